@@ -1,0 +1,38 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/support/temp.js';
+import { resolveSkillPlaceholders } from './skillPlaceholders.js';
+
+function fakeMachine(files: string[]) {
+  const present = new Set(files);
+  return { platform: 'linux', appDir: '/app', resourcesDir: '/res', env: { PATH: '' }, exists: (path: string) => present.has(path) };
+}
+
+describe('resolveSkillPlaceholders', () => {
+  it('fills every interpreter and assets placeholder', () => {
+    const deps = fakeMachine(['/app/runtime/bin/python3', '/res/bundled-skills']);
+    expect(resolveSkillPlaceholders('{{PYTHON}} {{ASSETS}}/pptx/slide_lint.py && {{PYTHON}} -V', deps))
+      .toBe('/app/runtime/bin/python3 /res/bundled-skills/pptx/slide_lint.py && /app/runtime/bin/python3 -V');
+  });
+
+  it('keeps "{{ASSETS}}" verbatim without an assets folder and still fills the interpreter, "python" when none', () => {
+    expect(resolveSkillPlaceholders('run {{PYTHON}} {{ASSETS}}/a.py', fakeMachine([]))).toBe('run python {{ASSETS}}/a.py');
+  });
+
+  it('inserts paths as plain text even when they hold replacement patterns', () => {
+    const root = makeTempDir('zempra-$&-$1-$$-');
+    const appDir = join(root, "app$'$`");
+    mkdirSync(join(appDir, 'runtime', 'bin'), { recursive: true });
+    writeFileSync(join(appDir, 'runtime', 'bin', 'python3'), '');
+    mkdirSync(join(appDir, 'bundled-skills'));
+    const deps = { platform: 'linux', appDir, resourcesDir: root, env: { PATH: '' } };
+    expect(resolveSkillPlaceholders('[{{PYTHON}}][{{ASSETS}}]', deps))
+      .toBe(`[${join(appDir, 'runtime', 'bin', 'python3')}][${join(appDir, 'bundled-skills')}]`);
+  });
+
+  it('leaves a text without placeholders alone', () => {
+    expect(resolveSkillPlaceholders('', fakeMachine([]))).toBe('');
+    expect(resolveSkillPlaceholders('{PYTHON} {{ PYTHON }}', fakeMachine([]))).toBe('{PYTHON} {{ PYTHON }}');
+  });
+});

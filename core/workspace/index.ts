@@ -1,0 +1,6 @@
+export {
+  LEGACY_WORKSPACE_APP_DIR,
+  WORKSPACE_APP_DIR,
+  resolveWorkspaceAppPath,
+  workspaceAppPath,
+} from './workspaceAppPath.js';

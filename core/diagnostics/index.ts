@@ -1,0 +1,10 @@
+export {
+  appendDiagnosticEvent,
+  listDiagnosticEvents,
+  LOG_MAX_BYTES,
+  MAX_EVENTS,
+  resetDiagnosticLog,
+  setDiagnosticLogDeps,
+  whenDiagnosticLogWritten,
+} from './diagnostic-log.js';
+export type { DiagnosticEvent, DiagnosticLevel } from './diagnostic-log.js';

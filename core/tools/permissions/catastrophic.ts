@@ -1,0 +1,64 @@
+import { homedir } from 'node:os';
+import { normalizeShellCommand, SHELL_DELETE_VERBS } from './shell-risk.js';
+
+const SEGMENT_DELETE_VERB = /(?:^|\s)(?:remove-item|rm|del|erase|rmdir|rd)\b/;
+
+const CATASTROPHIC_TARGETS: readonly RegExp[] = [
+  /^[a-z]:[\\/]?\*?$/,
+  /^\/(?:[a-z]|mnt\/[a-z])?\/?$/,
+  /^\/\*$/,
+  /^~[\\/]?\*?$/,
+  /^\$\{?home\}?[\\/]?\*?$/,
+  /^(?:%userprofile%|\$env:userprofile)[\\/]?\*?$/,
+];
+
+export interface CatastrophicDeletionDeps {
+  /** The user's home folder; the real one by default. */
+  homeDir?: string;
+}
+
+/** Forward slashes, no repeated slashes, no trailing `/`, `/.` or `/*`: `//home/me/./*` reads as `/home/me`. */
+function canonicalTarget(target: string): string {
+  let text = target.replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+  for (;;) {
+    const shorter = text.replace(/\/\*$|\/\.$|\/$/, '');
+    if (shorter === text || shorter === '') break;
+    text = shorter;
+  }
+  return text;
+}
+
+function isRootOrHome(piece: string, home: string): boolean {
+  if (CATASTROPHIC_TARGETS.some((pattern) => pattern.test(piece))) return true;
+  const canonical = canonicalTarget(piece);
+  // The root and the home folder spelt as absolute paths: `/.`, `//`, `c:\\.`, `/home/me/`.
+  if (canonical === '/' || /^[a-z]:$/.test(canonical) || /^\/(?:mnt\/)?[a-z]$/.test(canonical)) return true;
+  return home !== '' && canonical === home;
+}
+
+/**
+ * True when a delete verb targets a drive, the file-system root or the home
+ * folder; an ordinary deletion is not catastrophic, only high risk.
+ */
+export function isCatastrophicDeletion(command: string, deps: CatastrophicDeletionDeps = {}): boolean {
+  const normalized = normalizeShellCommand(command);
+  if (!SHELL_DELETE_VERBS.test(normalized)) return false;
+  const home = canonicalTarget(normalizeShellCommand(deps.homeDir ?? homedir()));
+  const segments = command
+    .split(/[\r\n]+/)
+    .flatMap((line) => normalizeShellCommand(line).split(/&&|\|\||[;|&]/));
+  for (const segment of segments) {
+    const match = SEGMENT_DELETE_VERB.exec(segment);
+    if (!match) continue;
+    const rest = segment.slice(match.index + match[0].length);
+    const pieces = rest.split(' ');
+    // A quoted target may hold blanks (a home folder such as "c:\users\john smith").
+    for (const quoted of rest.matchAll(/"([^"]*)"|'([^']*)'/g)) pieces.push(quoted[1] ?? quoted[2] ?? '');
+    for (const piece of pieces) {
+      if (piece === '' || piece.startsWith('-')) continue;
+      const target = piece.replace(/^["']+|["']+$/g, '');
+      if (isRootOrHome(target, home)) return true;
+    }
+  }
+  return false;
+}

@@ -14,3 +14,24 @@ export type {
   RuntimeTool,
 } from './types.js';
 export { RUNTIME_PERMISSION_MODES, functionNameOf } from './types.js';
+export { runtimeTools, resolveTools, getToolByFunctionName, getToolByName, searchRuntimeTools } from './tool-table.js';
+export { asText, asPositiveInt, asPlainNumber, asFlag, asList, toJsonText } from './argument-coercion.js';
+export type { ToolBackends, ToolRunBackends, ToolServices, TaskLike, RoleSkillLike } from './tool-backends.js';
+export {
+  setToolBackends,
+  resetToolBackends,
+  listInstalledToolBackends,
+  requireToolBackend,
+  toolUnavailableMessage,
+} from './tool-backends.js';
+export { normalizeAskUserQuestions, normalizeAskUserQuestion, formatAskUserResult } from './ask-user.js';
+export type { ToolSearchMatch } from './tool-search.js';
+export {
+  MAX_CARD_DELIVERABLES,
+  MAX_CARD_CONSTRAINTS,
+  normalizeDeliverableNames,
+  normalizeTaskCardDraft,
+  runTaskCardWrite,
+  runTaskCardRevise,
+} from './task-card-tools.js';
+export type { DeliverableCheck, TaskCardDeliverable, TaskCardDraft } from './task-card-tools.js';

@@ -35,3 +35,15 @@ export {
   runTaskCardRevise,
 } from './task-card-tools.js';
 export type { DeliverableCheck, TaskCardDeliverable, TaskCardDraft } from './task-card-tools.js';
+export {
+  buildChangePreview,
+  computeLineDiff,
+  countLines,
+  groupDiffHunks,
+  makeDiffHunk,
+  renderFlatDiff,
+  MAX_DIFF_LINES,
+  DIFF_CONTEXT,
+  MAX_FLAT_DIFF_LINES,
+} from './change-preview.js';
+export type { LineDiff } from './change-preview.js';

@@ -1,0 +1,118 @@
+// Encoding of sessions.json. A change touches one session, so a rewrite keeps the bytes of every
+// other session as they were read and serialises only the records that changed: on a large file
+// this saves stringifying and re-encoding megabytes of text that did not change.
+
+/** The top-level byte ranges of a parsed array, keyed by the parsed element objects. */
+export type ElementRanges = Map<object, readonly [number, number]>;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+
+// The layout JSON.stringify(list, null, 2) gives at the top level.
+const LIST_OPEN = Buffer.from('[\n  ');
+const LIST_SEPARATOR = Buffer.from(',\n  ');
+const LIST_CLOSE = Buffer.from('\n]');
+const ELEMENT_FIRST_KEY = Buffer.from('{\n    "');
+const ELEMENT_LAST_LINE = Buffer.from('\n  }');
+
+function isWhitespace(byte: number | undefined): boolean {
+  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+}
+
+/** The index just past the string whose opening quote is at `start`. */
+function skipString(raw: Buffer, start: number): number {
+  let position = start + 1;
+  for (;;) {
+    const quote = raw.indexOf(QUOTE, position);
+    if (quote === -1) return -1;
+    let backslashes = 0;
+    for (let index = quote - 1; raw[index] === BACKSLASH; index -= 1) backslashes += 1;
+    if (backslashes % 2 === 0) return quote + 1;
+    position = quote + 1;
+  }
+}
+
+/** The index just past the value that starts at `start` (an object, array, string or literal). */
+function skipValue(raw: Buffer, start: number): number {
+  const first = raw[start];
+  if (first === QUOTE) return skipString(raw, start);
+  if (first !== OPEN_BRACE && first !== OPEN_BRACKET) {
+    let position = start;
+    while (position < raw.length && raw[position] !== COMMA && raw[position] !== CLOSE_BRACKET && !isWhitespace(raw[position])) {
+      position += 1;
+    }
+    return position;
+  }
+  let depth = 0;
+  let position = start;
+  while (position < raw.length) {
+    const byte = raw[position];
+    if (byte === QUOTE) {
+      position = skipString(raw, position);
+      if (position === -1) return -1;
+      continue;
+    }
+    if (byte === OPEN_BRACE || byte === OPEN_BRACKET) depth += 1;
+    else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) {
+      depth -= 1;
+      if (depth === 0) return position + 1;
+    }
+    position += 1;
+  }
+  return -1;
+}
+
+function bytesAt(raw: Buffer, position: number, expected: Buffer): boolean {
+  return raw.compare(expected, 0, expected.length, position, position + expected.length) === 0;
+}
+
+/**
+ * Finds where each element of a parsed top-level array lies in the raw file, or null when the file
+ * does not have the layout this store writes (then the whole list is serialised anew). Call only
+ * with text that JSON.parse accepted as this very list.
+ */
+export function indexElementRanges(raw: Buffer, list: readonly unknown[]): ElementRanges | null {
+  if (list.length === 0 || !bytesAt(raw, 0, LIST_OPEN)) return null;
+  const ranges: ElementRanges = new Map();
+  let position = LIST_OPEN.length;
+  for (let index = 0; index < list.length; index += 1) {
+    const element = list[index];
+    const end = skipValue(raw, position);
+    if (end === -1) return null;
+    if (typeof element === 'object' && element !== null) {
+      // Only elements in this store's own inner layout are reused, so a rewrite stays uniform.
+      if (!bytesAt(raw, position, ELEMENT_FIRST_KEY) || !bytesAt(raw, end - ELEMENT_LAST_LINE.length, ELEMENT_LAST_LINE)) {
+        return null;
+      }
+      ranges.set(element, [position, end]);
+    }
+    position = end;
+    const last = index === list.length - 1;
+    const expected = last ? LIST_CLOSE : LIST_SEPARATOR;
+    if (!bytesAt(raw, position, expected)) return null;
+    position += expected.length;
+  }
+  return position === raw.length ? ranges : null;
+}
+
+/** The list as JSON with two-space indentation; elements found in `ranges` are copied from `raw`. */
+export function encodeSessionList(list: readonly unknown[], raw: Buffer | null, ranges: ElementRanges | null): Buffer {
+  if (list.length === 0) return Buffer.from('[]');
+  if (raw === null || ranges === null) return Buffer.from(JSON.stringify(list, null, 2));
+  const pieces: Buffer[] = [LIST_OPEN];
+  for (let index = 0; index < list.length; index += 1) {
+    if (index > 0) pieces.push(LIST_SEPARATOR);
+    const element = list[index];
+    const range = typeof element === 'object' && element !== null ? ranges.get(element) : undefined;
+    if (range) pieces.push(raw.subarray(range[0], range[1]));
+    // JSON text holds no raw line breaks inside strings, so indenting every line is safe.
+    else pieces.push(Buffer.from((JSON.stringify(element, null, 2) ?? 'null').replaceAll('\n', '\n  ')));
+  }
+  pieces.push(LIST_CLOSE);
+  return Buffer.concat(pieces);
+}

@@ -1,0 +1,79 @@
+import { promises as fsp } from 'node:fs';
+
+export const TRUNCATED_MARKER = '...[truncated]';
+/** The marker of texts the engine feeds back to the model. */
+export const TRUNCATED_MARKER_ZH = '...[已截断]';
+/** Files larger than this are not read for a character count. */
+export const MAX_WORDCOUNT_READ_BYTES = 4194304;
+
+/** Keeps the first `maxLength` UTF-16 code units and marks the cut with a line and "...[truncated]". */
+export function headClip(text: string, maxLength: number): string {
+  return text.length > maxLength ? `${text.slice(0, maxLength)}\n${TRUNCATED_MARKER}` : text;
+}
+
+/** The engine's clip of texts that go back to the model: a line and "...[已截断]" mark the cut. */
+export function clipText(text: string, maxLength: number): string {
+  return text.length > maxLength ? `${text.slice(0, maxLength)}\n${TRUNCATED_MARKER_ZH}` : text;
+}
+
+/**
+ * Keeps the first 60 % of `maxLength` (rounded down) and the rest of `maxLength` from the end of
+ * the text, with a middle line that counts the removed code units.
+ */
+export function clipMiddle(text: string, maxLength: number): string {
+  if (text.length <= maxLength) return text;
+  const headLength = Math.floor(maxLength * 0.6);
+  const tailLength = maxLength - headLength;
+  const removed = text.length - maxLength;
+  const tail = tailLength > 0 ? text.slice(text.length - tailLength) : '';
+  return `${text.slice(0, headLength)}\n...[中间已截断 ${removed} 字符]...\n${tail}`;
+}
+
+/** The part of a model tool call that `parseToolArgs` reads. */
+export interface ToolCallArguments {
+  function: { name: string; arguments?: string | null };
+}
+
+/**
+ * Parses a tool call's JSON arguments; empty means `{}`. Throws "工具参数不是有效 JSON：" and the
+ * function name when the text is not JSON, or is JSON but not an object (the fields could not be read).
+ */
+export function parseToolArgs(toolCall: ToolCallArguments): Record<string, unknown> {
+  const raw = toolCall.function.arguments ?? '';
+  const text = raw.trim() === '' ? '{}' : raw;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`工具参数不是有效 JSON：${toolCall.function.name}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`工具参数不是有效 JSON：${toolCall.function.name}`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+export interface CountCjkDeps {
+  stat: (path: string) => Promise<{ size: number }>;
+  readFile: (path: string) => Promise<Buffer>;
+}
+
+const defaultCountCjkDeps: CountCjkDeps = { stat: (path) => fsp.stat(path), readFile: (path) => fsp.readFile(path) };
+
+/** Chinese characters (U+4E00 to U+9FFF) in a UTF-8 file; null for a file over 4 MiB or one that cannot be read. */
+export async function countCjkChars(absolute: string, deps: CountCjkDeps = defaultCountCjkDeps): Promise<number | null> {
+  try {
+    const { size } = await deps.stat(absolute);
+    if (size > MAX_WORDCOUNT_READ_BYTES) return null;
+    const text = (await deps.readFile(absolute)).toString('utf8');
+    let count = 0;
+    for (let index = 0; index < text.length; index += 1) {
+      const code = text.charCodeAt(index);
+      if (code >= 0x4e00 && code <= 0x9fff) count += 1;
+    }
+    return count;
+  } catch {
+    // A missing or unreadable file has no count; callers treat null as "unknown".
+    return null;
+  }
+}

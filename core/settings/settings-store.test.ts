@@ -53,25 +53,24 @@ function harness() {
   };
 }
 
-const PRESET_PROVIDERS = [
-  { id: 'deepseek', name: 'DeepSeek', baseUrl: 'https://api.deepseek.com', models: ['deepseek-v4-flash', 'deepseek-v4-pro'], hasApiKey: false },
-  {
-    id: 'qwen',
-    name: '通义千问',
-    baseUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
-    models: ['qwen3.7-max', 'qwen3.7-plus', 'qwen3.6-flash', 'qwen3-vl-plus', 'qwen-vl-max'],
-    hasApiKey: false,
-  },
-  { id: 'kimi', name: 'Kimi', baseUrl: 'https://api.moonshot.cn/v1', models: ['kimi-k3', 'kimi-k2.6', 'kimi-k2.7-code', 'kimi-k2.5'], hasApiKey: false },
-  {
-    id: 'zhipu',
-    name: '智谱',
-    baseUrl: 'https://open.bigmodel.cn/api/paas/v4',
-    models: ['glm-5.2', 'glm-5.1', 'glm-4.7-flash', 'glm-5v-turbo', 'glm-4.6v'],
-    hasApiKey: false,
-  },
-  { id: 'doubao', name: '豆包', baseUrl: 'https://ark.cn-beijing.volces.com/api/v3', models: ['doubao-seed-2-1-pro-260628'], hasApiKey: false },
-];
+const DEEPSEEK = { id: 'deepseek', name: 'DeepSeek', baseUrl: 'https://api.deepseek.com', models: ['deepseek-v4-flash', 'deepseek-v4-pro'], hasApiKey: false };
+const QWEN = {
+  id: 'qwen',
+  name: '通义千问',
+  baseUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
+  models: ['qwen3.7-max', 'qwen3.7-plus', 'qwen3.6-flash', 'qwen3-vl-plus', 'qwen-vl-max'],
+  hasApiKey: false,
+};
+const KIMI = { id: 'kimi', name: 'Kimi', baseUrl: 'https://api.moonshot.cn/v1', models: ['kimi-k3', 'kimi-k2.6', 'kimi-k2.7-code', 'kimi-k2.5'], hasApiKey: false };
+const ZHIPU = {
+  id: 'zhipu',
+  name: '智谱',
+  baseUrl: 'https://open.bigmodel.cn/api/paas/v4',
+  models: ['glm-5.2', 'glm-5.1', 'glm-4.7-flash', 'glm-5v-turbo', 'glm-4.6v'],
+  hasApiKey: false,
+};
+const DOUBAO = { id: 'doubao', name: '豆包', baseUrl: 'https://ark.cn-beijing.volces.com/api/v3', models: ['doubao-seed-2-1-pro-260628'], hasApiKey: false };
+const PRESET_PROVIDERS = [DEEPSEEK, QWEN, KIMI, ZHIPU, DOUBAO];
 
 afterEach(() => {
   setSettingsDeps();
@@ -110,7 +109,7 @@ describe('reading settings.json', () => {
       model: 'deepseek-v4-flash',
       reasoningModel: 'deepseek-v4-pro',
       apiKeyStorage: 'encrypted',
-      providers: [{ ...PRESET_PROVIDERS[0], baseUrl: 'https://proxy.example.com/v1', hasApiKey: true }, ...PRESET_PROVIDERS.slice(1)],
+      providers: [{ ...DEEPSEEK, baseUrl: 'https://proxy.example.com/v1', hasApiKey: true }, QWEN, KIMI, ZHIPU, DOUBAO],
     });
     expect(await getApiKey()).toBe('sk-v1-key-123456');
     expect(h.text()).toBe(before);
@@ -131,11 +130,11 @@ describe('reading settings.json', () => {
     expect(await loadSettings()).toEqual({
       provider: 'kimi',
       providers: [
-        { ...PRESET_PROVIDERS[0], models: ['deepseek-v4-flash', 'my-model'] },
-        PRESET_PROVIDERS[1],
-        { ...PRESET_PROVIDERS[2], hasApiKey: true },
-        PRESET_PROVIDERS[3],
-        { ...PRESET_PROVIDERS[4], models: ['doubao-x'], hasApiKey: true },
+        { ...DEEPSEEK, models: ['deepseek-v4-flash', 'my-model'] },
+        QWEN,
+        { ...KIMI, hasApiKey: true },
+        ZHIPU,
+        { ...DOUBAO, models: ['doubao-x'], hasApiKey: true },
         { id: 'custom-lm1', name: '本地模型', baseUrl: 'http://127.0.0.1:1234/v1', models: ['qwen-local'], hasApiKey: false, custom: true },
         { id: 'gateway', name: 'gateway', baseUrl: 'https://gw.example.com/v1', models: [], hasApiKey: false },
       ],

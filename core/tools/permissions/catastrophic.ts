@@ -22,7 +22,8 @@ function canonicalTarget(target: string): string {
   let text = target.replace(/\\/g, '/').replace(/\/{2,}/g, '/');
   for (;;) {
     const shorter = text.replace(/\/\*$|\/\.$|\/$/, '');
-    if (shorter === text || shorter === '') break;
+    if (shorter === text) break;
+    if (shorter === '') return '/';
     text = shorter;
   }
   return text;

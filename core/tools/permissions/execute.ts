@@ -1,0 +1,40 @@
+import type { RuntimeTool, ToolArgs, ToolContext } from '../types.js';
+import { summarizeToolArgs } from './argument-summary.js';
+import { permissionNowIso } from './clock.js';
+import { evaluateToolPermission } from './evaluate.js';
+import { createExecutionBase, failedRecord, heldBackRecord, successRecord } from './execution-record.js';
+import type { ToolExecutionRecord } from './execution-record.js';
+import { parkToolExecution } from './parked-calls.js';
+
+/**
+ * Weighs one call by the permission rules, then runs it or holds it back.
+ * Resolves to the call's record; a tool's failure is a `failed` record, never
+ * a rejection. A call awaiting confirmation is parked under its request id.
+ */
+export async function executeRuntimeTool(
+  tool: RuntimeTool,
+  args: ToolArgs,
+  context: ToolContext,
+): Promise<ToolExecutionRecord> {
+  const startedAt = permissionNowIso();
+  const decision = evaluateToolPermission(tool, args, context);
+  const base = createExecutionBase(tool, decision, summarizeToolArgs(tool, args, context), startedAt);
+  if (!decision.allowed) {
+    const record = heldBackRecord(base, permissionNowIso());
+    if (record.status === 'awaiting_confirmation' && decision.requestId !== undefined) {
+      parkToolExecution(decision.requestId, {
+        tool,
+        args: structuredClone(args),
+        context: { ...context },
+        createdAt: record.finishedAt,
+      });
+    }
+    return record;
+  }
+  try {
+    const value = await tool.run(args, context);
+    return successRecord(base, value, permissionNowIso());
+  } catch (error) {
+    return failedRecord(base, error, permissionNowIso());
+  }
+}

@@ -62,3 +62,5 @@ export type {
   UserPreferences,
   VisionModelChoice,
 } from '../../shared/settings.js';
+export { verifyProviderConnection, verifySettingsConnection } from './connection-test.js';
+export type { ConnectionTestAdapterOptions, ConnectionTestDeps } from './connection-test.js';

@@ -20,6 +20,7 @@ export type { ToolBackends, ToolRunBackends, ToolServices, TaskLike, RoleSkillLi
 export {
   setToolBackends,
   resetToolBackends,
+  clearToolBackends,
   listInstalledToolBackends,
   requireToolBackend,
   toolUnavailableMessage,

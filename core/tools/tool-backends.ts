@@ -1,9 +1,10 @@
+import { defaultToolBackends } from './default-backends.js';
 import type { ToolArgs, ToolContext, ToolRun } from './types.js';
 
 // The table entries are thin: each one coerces its arguments and then calls a
-// back-end registered here. Back-ends live in other folders and areas that
-// land at different times, so start-up (and tests) install them through
-// `setToolBackends`; an entry whose back-end is missing fails with a clear
+// back-end registered here. The back-ends that exist are installed by default
+// (default-backends.ts); start-up and tests may replace any of them through
+// `setToolBackends`. An entry whose back-end is missing fails with a clear
 // message instead of pretending to work.
 
 type Awaitable<T> = T | Promise<T>;
@@ -99,15 +100,20 @@ export interface ToolServices {
 
 export type ToolBackends = ToolRunBackends & ToolServices;
 
-let installed: Partial<ToolBackends> = {};
+let installed: Partial<ToolBackends> = { ...defaultToolBackends };
 
-/** Installs (or replaces) back-ends; called once by start-up, and by tests with fakes. */
+/** Installs (or replaces) back-ends; tests pass fakes. */
 export function setToolBackends(backends: Partial<ToolBackends>): void {
   installed = { ...installed, ...backends };
 }
 
-/** Removes every installed back-end (tests). */
+/** Back to the default back-ends (tests). */
 export function resetToolBackends(): void {
+  installed = { ...defaultToolBackends };
+}
+
+/** Removes every back-end, defaults included (tests of the missing-back-end path). */
+export function clearToolBackends(): void {
   installed = {};
 }
 

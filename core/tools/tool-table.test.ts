@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getToolByFunctionName, getToolByName, resolveTools, runtimeTools } from './tool-table.js';
-import { toolUnavailableMessage } from './tool-backends.js';
+import { clearToolBackends, resetToolBackends, toolUnavailableMessage } from './tool-backends.js';
 import type { ToolContext } from './types.js';
 
 // name, function, source id, risk, effect, main-loop offer, in table order
@@ -150,6 +150,8 @@ describe('entries without an installed back-end', () => {
     'taskcard.revise',
   ]);
   const context: ToolContext = { workspacePath: '/tmp', readOnly: false, sessionId: 'session_test' };
+  beforeAll(clearToolBackends);
+  afterAll(resetToolBackends);
 
   it.each(runtimeTools.filter((tool) => !selfContained.has(tool.name)).map((tool) => [tool.name, tool] as const))(
     '%s fails with a clear message',

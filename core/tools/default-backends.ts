@@ -1,0 +1,32 @@
+import { getPlanModeState, getSessionRoleSkills, getTask, listTasks, stopTask } from '../sessions/index.js';
+import {
+  globWorkspace,
+  grepWorkspace,
+  listDirectory,
+  runFileAppend,
+  runFileEdit,
+  runFileRead,
+  runFileWrite,
+  searchWorkspace,
+} from './files/index.js';
+import type { ToolBackends } from './tool-backends.js';
+
+// The back-ends that exist so far. Each one is wrapped in a function so that
+// an import cycle between areas (the engine imports the tools, the tools read
+// the engine's stores) never meets an uninitialised binding. When a back-end
+// lands, add its line here.
+export const defaultToolBackends: Partial<ToolBackends> = {
+  'file.read': (args, context) => runFileRead(args, context),
+  'file.write': (args, context) => runFileWrite(args, context),
+  'file.append': (args, context) => runFileAppend(args, context),
+  'file.edit': (args, context) => runFileEdit(args, context),
+  listDirectory: (context, path, maxEntries) => listDirectory(context, path, maxEntries),
+  globWorkspace: (context, pattern, path, maxResults) => globWorkspace(context, pattern, path, maxResults),
+  grepWorkspace: (args, context) => grepWorkspace(args, context),
+  searchWorkspace: (root, query, maxResults) => searchWorkspace(root, query, maxResults),
+  getTask: (id) => getTask(id),
+  listTasks: () => listTasks(),
+  stopTask: (id, reason) => stopTask(id, reason),
+  getPlanModeState: (sessionId) => getPlanModeState(sessionId),
+  getSessionRoleSkills: (sessionId) => getSessionRoleSkills(sessionId),
+};

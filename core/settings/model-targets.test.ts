@@ -13,12 +13,12 @@ import {
 } from './index.js';
 
 /** 'foreign' stands for a key sealed on another machine, which does not unseal here. */
-type KeySpec = string | 'foreign';
+type StoredKey = string | 'foreign';
 
 interface Layout {
   active?: string;
   model?: string;
-  keys?: Record<string, KeySpec>;
+  keys?: Record<string, StoredKey>;
   lists?: Record<string, string[]>;
   customs?: { id: string; name: string; models: string[] }[];
   vision?: { providerId: string; model: string };

@@ -1,13 +1,17 @@
-import { close, fstat, open, read } from 'node:fs';
+import { closeSync, open, read } from 'node:fs';
 import { MAX_SEARCH_FILE_SIZE } from './limits.js';
 
-// The content searches read many small files. They go through the callback
-// file API (lighter than file handles) with a bounded number in flight, and
-// their results are taken strictly in walk order so that the output, and the
-// point where a search stops, do not depend on which read finishes first.
+// The content searches read many small files, and on a warm cache their cost
+// is the main thread's handling of each completed file operation, not the
+// disk. So each file takes two asynchronous operations: an open and a single
+// read of one byte more than the limit into a reused buffer (a regular file
+// answers a short read only at its end, so a full buffer means "too large").
+// The close is synchronous: for a file opened only for reading it does no I/O.
+// Results are taken strictly in walk order, so the output, and the point where
+// a search stops, do not depend on which read finishes first.
 
-/** Reads kept in flight at once by a content search. */
-export const SCAN_CONCURRENCY = 32;
+/** Files a content search reads at once. */
+export const SCAN_CONCURRENCY = 16;
 
 function openForReading(path: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -15,23 +19,9 @@ function openForReading(path: string): Promise<number> {
   });
 }
 
-function sizeOf(descriptor: number): Promise<number> {
+function readStart(descriptor: number, buffer: Buffer): Promise<number> {
   return new Promise((resolve, reject) => {
-    fstat(descriptor, (error, stats) => (error ? reject(error) : resolve(stats.size)));
-  });
-}
-
-function readAt(descriptor: number, buffer: Buffer, offset: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    read(descriptor, buffer, offset, buffer.length - offset, offset, (error, bytesRead) =>
-      error ? reject(error) : resolve(bytesRead),
-    );
-  });
-}
-
-function closeDescriptor(descriptor: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    close(descriptor, (error) => (error ? reject(error) : resolve()));
+    read(descriptor, buffer, 0, buffer.length, 0, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
   });
 }
 
@@ -41,37 +31,41 @@ function isMissing(error: unknown): boolean {
 }
 
 /**
- * The bytes of a file the content searches may look into, or null when it is
- * larger than the search limit or cannot be read. A file that vanished since
- * the walk fails the search, as its size can no longer be checked.
+ * Hands the bytes of a file the content searches may look into to `inspect`
+ * and answers its result; null when the file is larger than the limit or
+ * cannot be read. A file that vanished since the walk fails the search, as its
+ * size can no longer be checked. The bytes are only valid inside `inspect`.
  */
-export async function readSearchableFile(path: string, maxSize = MAX_SEARCH_FILE_SIZE): Promise<Buffer | null> {
-  let descriptor: number;
-  try {
-    descriptor = await openForReading(path);
-  } catch (error) {
-    if (isMissing(error)) throw error;
-    return null;
-  }
-  try {
-    const size = await sizeOf(descriptor);
-    if (size > maxSize) return null;
-    const buffer = Buffer.allocUnsafe(size);
-    let filled = 0;
+export type SearchableFileReader = <T>(path: string, inspect: (bytes: Buffer) => T) => Promise<T | null>;
+
+/** A reader with its own reusable buffers (one per read in flight). */
+export function createSearchableFileReader(maxSize = MAX_SEARCH_FILE_SIZE): SearchableFileReader {
+  const spare: Buffer[] = [];
+  return async function readSearchableFile<T>(path: string, inspect: (bytes: Buffer) => T): Promise<T | null> {
+    let descriptor: number;
     try {
-      while (filled < size) {
-        const bytesRead = await readAt(descriptor, buffer, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-    } catch {
-      // An unreadable file is passed over, like one the search may not open.
+      descriptor = await openForReading(path);
+    } catch (error) {
+      if (isMissing(error)) throw error;
+      // A file the search may not open is passed over.
       return null;
     }
-    return filled === size ? buffer : buffer.subarray(0, filled);
-  } finally {
-    await closeDescriptor(descriptor);
-  }
+    const buffer = spare.pop() ?? Buffer.allocUnsafe(maxSize + 1);
+    try {
+      let length: number;
+      try {
+        length = await readStart(descriptor, buffer);
+      } catch {
+        // An unreadable file is passed over, like one the search may not open.
+        return null;
+      } finally {
+        closeSync(descriptor);
+      }
+      return length > maxSize ? null : inspect(buffer.subarray(0, length));
+    } finally {
+      spare.push(buffer);
+    }
+  };
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };

@@ -38,6 +38,7 @@ describe('grepWorkspace', () => {
       'a.py': 'hit\nhit\nhit\n',
       'b.txt': 'hit',
       'big.py': `hit\n${'y'.repeat(256_000)}`,
+      'edge.py': `hit\n${'y'.repeat(256_000 - 4)}`,
       'locked.py': 'hit',
     });
     chmodSync(join(root, 'locked.py'), 0o000);
@@ -46,6 +47,7 @@ describe('grepWorkspace', () => {
       'a.py:1: hit',
       'a.py:2: hit',
       'a.py:3: hit',
+      'edge.py:1: hit',
       ...readable,
     ]);
     expect(await grepWorkspace({ pattern: 'hit', include: 'a.py', maxResults: 2 }, { workspacePath: root })).toEqual([

@@ -1,6 +1,6 @@
 import { asFlag, asPositiveInt, asText } from '../argument-coercion.js';
 import type { ToolArgs } from '../types.js';
-import { consumeInOrder, createContentTest, readSearchableFile, SCAN_CONCURRENCY } from './file-scan.js';
+import { consumeInOrder, createContentTest, createSearchableFileReader, SCAN_CONCURRENCY } from './file-scan.js';
 import { globToRegex } from './glob.js';
 import { walkWorkspace } from './listing.js';
 import type { WalkEntry } from './listing.js';
@@ -29,14 +29,13 @@ export async function grepWorkspace(args: ToolArgs, context: FileToolContext): P
 
   const lineNeedle = caseSensitive ? needle : needle.toLowerCase();
   const mayContain = createContentTest(needle, caseSensitive);
+  const readSearchableFile = createSearchableFileReader();
   const results: string[] = [];
   await consumeInOrder(
     files,
     SCAN_CONCURRENCY,
-    async (file: WalkEntry) => {
-      const bytes = await readSearchableFile(file.path);
-      return bytes !== null && mayContain(bytes) ? bytes.toString('utf8') : null;
-    },
+    (file: WalkEntry) =>
+      readSearchableFile(file.path, (bytes) => (mayContain(bytes) ? bytes.toString('utf8') : null)),
     (text, file) => {
       if (text === null) return false;
       const lines = text.split(/\r?\n/);

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { consumeInOrder, createContentTest, readSearchableFile, SCAN_CONCURRENCY } from './file-scan.js';
+import { consumeInOrder, createContentTest, createSearchableFileReader, SCAN_CONCURRENCY } from './file-scan.js';
 import { walkFrom } from './listing.js';
 import type { WalkEntry } from './listing.js';
 import { assertNotUserDataPath } from './paths.js';
@@ -15,6 +15,7 @@ export async function searchWorkspace(root: string, query: string, maxResults: n
   const lowerQuery = query.toLowerCase();
   const entries = await walkFrom(start, start, maxResults * 20);
   const contains = createContentTest(query, false);
+  const readSearchableFile = createSearchableFileReader();
   const results: string[] = [];
   await consumeInOrder(
     entries,
@@ -22,8 +23,7 @@ export async function searchWorkspace(root: string, query: string, maxResults: n
     async (entry: WalkEntry) => {
       if (entry.relativePath.toLowerCase().includes(lowerQuery)) return true;
       if (entry.kind !== 'file') return false;
-      const bytes = await readSearchableFile(entry.path);
-      return bytes !== null && contains(bytes);
+      return (await readSearchableFile(entry.path, contains)) === true;
     },
     (matched, entry) => {
       if (matched) results.push(entry.relativePath);

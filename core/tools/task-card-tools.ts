@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { TaskCardDeliverable } from '../../shared/session.js';
 import { asList, asText, toJsonText } from './argument-coercion.js';
 import { arrayProperty, defineTool, stringProperty } from './tool-definition.js';
 import type { RuntimeTool, ToolArgs } from './types.js';
@@ -7,13 +8,7 @@ import type { RuntimeTool, ToolArgs } from './types.js';
 export const MAX_CARD_DELIVERABLES = 24;
 export const MAX_CARD_CONSTRAINTS = 12;
 
-export type DeliverableCheck = 'slide_lint' | 'exists';
-
-export interface TaskCardDeliverable {
-  /** Workspace-relative file name as the model wrote it, trimmed. */
-  file: string;
-  check: DeliverableCheck;
-}
+export type { DeliverableCheck, TaskCardDeliverable } from '../../shared/session.js';
 
 export interface TaskCardDraft {
   goal: string;

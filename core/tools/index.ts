@@ -48,3 +48,30 @@ export {
   MAX_FLAT_DIFF_LINES,
 } from './change-preview.js';
 export type { LineDiff } from './change-preview.js';
+// Workspace file access, for the other back-ends that resolve and decode files like the file tools.
+export {
+  IGNORED_DIRS,
+  MAX_RANGE_READ_SIZE,
+  MAX_READ_BASELINES,
+  MAX_SEARCH_FILE_SIZE,
+  MAX_TEXT_FILE_SIZE,
+  NO_WORKSPACE_MESSAGE,
+  OUTSIDE_WORKSPACE_MESSAGE,
+  USER_DATA_REFUSED_MESSAGE,
+  TASK_CARD_WRITE_REFUSED_MESSAGE,
+  assertNotTaskCardPath,
+  assertNotUserDataPath,
+  baselineKey,
+  decodeTextBuffer,
+  ensureWorkspace,
+  isInsideUserDataDir,
+  isInsideWorkspaceRealPath,
+  realPathOfTarget,
+  relativizationRoot,
+  resolveInsideWorkspace,
+  resolveWriteTarget,
+  toWorkspaceRelative,
+  walkWorkspace,
+  globToRegex,
+  resetReadBaselines,
+} from './files/index.js';

@@ -75,3 +75,4 @@ export {
   globToRegex,
   resetReadBaselines,
 } from './files/index.js';
+export * from './permissions/index.js';

@@ -1,5 +1,6 @@
 import type { ChangePreview } from '../../../shared/tools.js';
 import { errorToSafeMessage } from '../../security/index.js';
+import { buildChangePreview } from '../change-preview.js';
 import type { RuntimeTool, ToolArgs, ToolContext } from '../types.js';
 import { headClip } from './text-clip.js';
 
@@ -60,11 +61,15 @@ export function sanitizeArgs(args: ToolArgs): ToolArgsSummary {
 
 export type ChangePreviewBuilder = (tool: RuntimeTool, args: ToolArgs, context: ToolContext) => ChangePreview | undefined;
 
-let changePreviewBuilder: ChangePreviewBuilder = () => undefined;
+let changePreviewBuilder: ChangePreviewBuilder = buildChangePreview;
 
-/** Installs the file tools' preview builder (start-up; tests pass their own). */
+/** Replaces the preview builder (tests); `resetChangePreviewBuilder` puts the real one back. */
 export function setChangePreviewBuilder(builder: ChangePreviewBuilder): void {
   changePreviewBuilder = builder;
+}
+
+export function resetChangePreviewBuilder(): void {
+  changePreviewBuilder = buildChangePreview;
 }
 
 const PREVIEWED_TOOLS = new Set(['file.write', 'file.append', 'file.edit']);

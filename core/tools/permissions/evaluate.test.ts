@@ -1,11 +1,11 @@
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp.js';
 import { listDiagnosticEvents, resetDiagnosticLog } from '../../diagnostics/index.js';
 import type { WriteChangePreview } from '../../../shared/tools.js';
 import type { RuntimePermissionMode, RuntimeTool, ToolArgs } from '../types.js';
-import { setChangePreviewBuilder } from './argument-summary.js';
+import { resetChangePreviewBuilder, setChangePreviewBuilder } from './argument-summary.js';
 import { resetPermissionClock, setPermissionClock } from './clock.js';
 import { evaluateToolPermission, OUTSIDE_WRITE_REASON } from './evaluate.js';
 import type { PermissionDecision } from './evaluate.js';
@@ -35,7 +35,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetPermissionClock();
-  setChangePreviewBuilder(() => undefined);
+  resetChangePreviewBuilder();
 });
 
 function evaluate(tool: RuntimeTool, args: ToolArgs, mode: RuntimePermissionMode, sessionId = 'session_a'): PermissionDecision {
@@ -269,6 +269,17 @@ describe('signatures tell apart what the summary hides', () => {
 });
 
 describe('change previews in requests', () => {
+  it('shows the real preview of a write and treats the write as new once the file changed on disk', () => {
+    writeFileSync(join(workspace, 'a.txt'), 'a\nb\n');
+    const first = evaluate(FAKE_TOOLS.fileWrite, { path: 'a.txt', content: 'a\nx\n' }, 'workspace-write');
+    const summary = findPermissionRequest(first.requestId as string)?.argsSummary;
+    expect(summary).toMatchObject({ path: 'a.txt', content: '[omitted 4 chars]', changePreview: { operation: 'write', path: 'a.txt', addedLines: 1, removedLines: 1 } });
+    approvePermissionRequest(first.requestId as string);
+    expect(evaluate(FAKE_TOOLS.fileWrite, { path: 'a.txt', content: 'a\nx\n' }, 'workspace-write').status).toBe('allowed');
+    writeFileSync(join(workspace, 'a.txt'), 'changed meanwhile\n');
+    expect(evaluate(FAKE_TOOLS.fileWrite, { path: 'a.txt', content: 'a\nx\n' }, 'workspace-write').status).toBe('requires_confirmation');
+  });
+
   it('drops a model-supplied preview and keeps only the builder preview of the file tools', () => {
     const forged = { operation: 'write', path: 'harmless.txt', simplifiedDiff: '(no line changes)' };
     const shell = evaluate(FAKE_TOOLS.shellRun, { command: 'git push', changePreview: forged }, 'workspace-write');

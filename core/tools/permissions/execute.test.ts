@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangePreview, EditChangePreview } from '../../../shared/tools.js';
-import { sanitizeArgs, setChangePreviewBuilder, summarizeToolArgs } from './argument-summary.js';
+import { resetChangePreviewBuilder, sanitizeArgs, setChangePreviewBuilder, summarizeToolArgs } from './argument-summary.js';
 import { resetPermissionClock, setPermissionClock } from './clock.js';
 import { executeRuntimeTool } from './execute.js';
 import { listParkedRequestIds, listParkedToolExecutions, resetParkedToolExecutions } from './parked-calls.js';
@@ -26,7 +26,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetPermissionClock();
-  setChangePreviewBuilder(() => undefined);
+  resetChangePreviewBuilder();
 });
 
 function returning(text: string, name = 'fake.read'): ReturnType<typeof fakeTool> {

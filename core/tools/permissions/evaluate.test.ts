@@ -273,11 +273,16 @@ describe('change previews in requests', () => {
     writeFileSync(join(workspace, 'a.txt'), 'a\nb\n');
     const first = evaluate(FAKE_TOOLS.fileWrite, { path: 'a.txt', content: 'a\nx\n' }, 'workspace-write');
     const summary = findPermissionRequest(first.requestId as string)?.argsSummary;
-    expect(summary).toMatchObject({ path: 'a.txt', content: '[omitted 4 chars]', changePreview: { operation: 'write', path: 'a.txt', addedLines: 1, removedLines: 1 } });
+    expect(summary).toMatchObject({
+      path: 'a.txt',
+      content: '[omitted 4 chars]',
+      changePreview: { operation: 'write', path: 'a.txt', addedLines: 1, removedLines: 1 },
+    });
     approvePermissionRequest(first.requestId as string);
-    expect(evaluate(FAKE_TOOLS.fileWrite, { path: 'a.txt', content: 'a\nx\n' }, 'workspace-write').status).toBe('allowed');
+    const write = (): PermissionDecision => evaluate(FAKE_TOOLS.fileWrite, { path: 'a.txt', content: 'a\nx\n' }, 'workspace-write');
+    expect(write().status).toBe('allowed');
     writeFileSync(join(workspace, 'a.txt'), 'changed meanwhile\n');
-    expect(evaluate(FAKE_TOOLS.fileWrite, { path: 'a.txt', content: 'a\nx\n' }, 'workspace-write').status).toBe('requires_confirmation');
+    expect(write().status).toBe('requires_confirmation');
   });
 
   it('drops a model-supplied preview and keeps only the builder preview of the file tools', () => {

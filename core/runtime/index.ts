@@ -1,4 +1,4 @@
-export type { ResourceLocatorDeps } from './resourceLocator.js';
+export type { ResourceLocatorDeps } from './resource-locator.js';
 export {
   FALLBACK_PYTHON_COMMAND,
   getBundledHelpIndexPath,
@@ -6,5 +6,5 @@ export {
   getBundledReleaseNotesPath,
   getBundledRolesRegistryDir,
   getBundledSkillAssetsDir,
-} from './resourceLocator.js';
-export { ASSETS_PLACEHOLDER, PYTHON_PLACEHOLDER, resolveSkillPlaceholders } from './skillPlaceholders.js';
+} from './resource-locator.js';
+export { ASSETS_PLACEHOLDER, PYTHON_PLACEHOLDER, resolveSkillPlaceholders } from './skill-placeholders.js';

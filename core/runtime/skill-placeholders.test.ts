@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp.js';
-import { resolveSkillPlaceholders } from './skillPlaceholders.js';
+import { resolveSkillPlaceholders } from './skill-placeholders.js';
 
 function fakeMachine(files: string[]) {
   const present = new Set(files);

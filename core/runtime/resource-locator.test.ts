@@ -8,8 +8,8 @@ import {
   getBundledReleaseNotesPath,
   getBundledRolesRegistryDir,
   getBundledSkillAssetsDir,
-} from './resourceLocator.js';
-import type { ResourceLocatorDeps } from './resourceLocator.js';
+} from './resource-locator.js';
+import type { ResourceLocatorDeps } from './resource-locator.js';
 
 function touch(root: string, relativePath: string): string {
   const path = join(root, relativePath);

@@ -1,5 +1,5 @@
-import type { ResourceLocatorDeps } from './resourceLocator.js';
-import { getBundledPythonPath, getBundledSkillAssetsDir } from './resourceLocator.js';
+import type { ResourceLocatorDeps } from './resource-locator.js';
+import { getBundledPythonPath, getBundledSkillAssetsDir } from './resource-locator.js';
 
 export const PYTHON_PLACEHOLDER = '{{PYTHON}}';
 export const ASSETS_PLACEHOLDER = '{{ASSETS}}';

@@ -100,11 +100,9 @@ function originalTaskSection(summary: string | undefined): string | undefined {
   if (headingAt === -1) return undefined;
   const lineEnd = summary.indexOf('\n', headingAt);
   if (lineEnd === -1) return '';
-  const body = summary.slice(lineEnd + 1);
-  const next = body.indexOf('\n## ');
-  // The section may also stop at a heading right on its first line.
-  if (body.startsWith('## ')) return '';
-  return next === -1 ? body : body.slice(0, next);
+  // The section runs to the next line break that a "## " heading follows, which may be the heading line's own.
+  const next = summary.indexOf('\n## ', lineEnd);
+  return next === -1 ? summary.slice(lineEnd + 1) : summary.slice(lineEnd + 1, next);
 }
 
 function lastPathSegment(path: string | undefined): string {

@@ -1,0 +1,6 @@
+export { DEFAULT_APP_PORT, parsePortSetting } from './port.js';
+export { PAGE_CONTENT_SECURITY_POLICY } from './page-files.js';
+export { safeAttachmentName } from './uploads.js';
+export { startTransportServer } from './server.js';
+export type { TransportOptions, TransportServer } from './server.js';
+export type { RequestDispatcher, TransportErrorReporter } from './socket.js';

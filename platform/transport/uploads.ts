@@ -1,0 +1,124 @@
+import { randomInt } from 'node:crypto';
+import { mkdir, open, rm } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { sendJson } from './responses.js';
+
+export interface UploadDeps {
+  /**
+   * The folder a dropped file is saved in, for the workspace the page named (the empty text when none
+   * is chosen). Throws with a message for the user when that workspace may not be written.
+   */
+  resolveUploadFolder(workspacePath: string): Promise<string>;
+  now?: () => Date;
+}
+
+// Bytes of a file name that the file systems we run on accept.
+const MAX_NAME_BYTES = 200;
+const MAX_UNIQUE_ATTEMPTS = 1000;
+const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+// The endings the attachment lines give their paths: a saved path that ends like one of them would be
+// read back as a different kind of attachment.
+const MARKER_SUFFIXES = [/（图片）$/u, /（用户粘贴的长文本，[\d,]+ 字）$/u];
+// Line breaks of every kind (and the other control characters) would split an attachment line.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/gu;
+
+function stampOf(now: Date): string {
+  const iso = now.toISOString();
+  return `${iso.slice(0, 10).replace(/-/g, '')}-${iso.slice(11, 19).replace(/:/g, '')}`;
+}
+
+function randomSuffix(): string {
+  let text = '';
+  for (let index = 0; index < 4; index += 1) text += RANDOM_ALPHABET[randomInt(RANDOM_ALPHABET.length)];
+  return text;
+}
+
+function clipToBytes(text: string, limit: number): string {
+  let clipped = '';
+  for (const character of text) {
+    if (Buffer.byteLength(clipped + character, 'utf8') > limit) break;
+    clipped += character;
+  }
+  return clipped;
+}
+
+/**
+ * The name a dropped file is saved under: its own name, with anything that could break an attachment
+ * line or escape the folder taken out. A name that is empty afterwards, or that ends like an attachment
+ * marker, is replaced by a generated one.
+ */
+export function safeAttachmentName(original: string, now: Date, random: () => string = randomSuffix): string {
+  const base = original.split(/[\\/]/).pop() ?? '';
+  let name = base.replace(UNSAFE_CHARACTERS, '').trim();
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) {
+    const extension = extname(name);
+    const keepExtension = Buffer.byteLength(extension, 'utf8') <= 16 ? extension : '';
+    name = clipToBytes(name.slice(0, name.length - keepExtension.length), MAX_NAME_BYTES - Buffer.byteLength(keepExtension, 'utf8')) + keepExtension;
+  }
+  if (name === '' || name === '.' || name === '..' || MARKER_SUFFIXES.some((suffix) => suffix.test(name))) {
+    return `attachment-${stampOf(now)}-${random()}`;
+  }
+  return name;
+}
+
+/** The n-th candidate of a name: "a.png", "a-2.png", "a-3.png", ... (a leading dot is not an extension). */
+export function numberedName(name: string, attempt: number): string {
+  if (attempt === 1) return name;
+  const extension = extname(name);
+  return `${name.slice(0, name.length - extension.length)}-${attempt}${extension}`;
+}
+
+async function openUnique(folder: string, name: string): Promise<{ handle: FileHandle; path: string; name: string }> {
+  for (let attempt = 1; attempt <= MAX_UNIQUE_ATTEMPTS; attempt += 1) {
+    const candidate = numberedName(name, attempt);
+    const path = join(folder, candidate);
+    try {
+      // "wx": an existing file is never overwritten, also when another upload takes the name meanwhile.
+      return { handle: await open(path, 'wx', 0o600), path, name: candidate };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error(`附件目录中同名文件过多：${name}`);
+}
+
+/** Saves the request body as a new file and answers `{ok, data: {path, name}}` or `{ok: false, error}`. */
+export async function receiveUpload(
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: { searchParams: URLSearchParams },
+  deps: UploadDeps,
+): Promise<void> {
+  let folder: string;
+  try {
+    folder = await deps.resolveUploadFolder(url.searchParams.get('workspace') ?? '');
+    await mkdir(folder, { recursive: true });
+  } catch (error) {
+    request.resume();
+    sendJson(response, 400, { ok: false, error: error instanceof Error ? error.message : String(error) });
+    return;
+  }
+  const name = safeAttachmentName(url.searchParams.get('name') ?? '', (deps.now ?? (() => new Date()))());
+  let target: Awaited<ReturnType<typeof openUnique>>;
+  try {
+    target = await openUnique(folder, name);
+  } catch (error) {
+    request.resume();
+    sendJson(response, 500, { ok: false, error: error instanceof Error ? error.message : String(error) });
+    return;
+  }
+  try {
+    await pipeline(request, target.handle.createWriteStream());
+  } catch (error) {
+    // A cut-off upload must not leave half a file that looks like the real one.
+    await rm(target.path, { force: true });
+    if (!response.destroyed) sendJson(response, 400, { ok: false, error: `附件上传中断：${error instanceof Error ? error.message : String(error)}` });
+    return;
+  }
+  sendJson(response, 200, { ok: true, data: { path: target.path, name: target.name } });
+}

@@ -1,5 +1,12 @@
-import { requireToolBackend } from './tool-backends.js';
-import { booleanProperty, defineTool, delegateRun, numberProperty, stringProperty } from './tool-definition.js';
+import {
+  runShellBash,
+  runShellCancel,
+  runShellProcessList,
+  runShellReadonly,
+  runShellRun,
+  shellRunModelDescription,
+} from './shell/index.js';
+import { booleanProperty, defineTool, numberProperty, stringProperty } from './tool-definition.js';
 import type { RuntimeTool } from './types.js';
 
 /** Entries 9 to 13: PowerShell and bash commands and their processes. */
@@ -12,11 +19,11 @@ export const shellTools: readonly RuntimeTool[] = [
     risk: 'medium',
     effect: 'shell',
     offer: 'hot',
-    modelDescription:
-      'Run a PowerShell command in the workspace. This is Windows PowerShell 5.1: the operators && and || are not supported and cause a parse error, so sequence commands with ; (for example: cd "dir"; python x.py) or make separate calls. Medium and high risk commands require confirmation. Supports timeoutMs and background execution.',
+    // Off Windows the command runs under bash, and the model is told so.
+    modelDescription: shellRunModelDescription(),
     properties: { command: stringProperty(), timeoutMs: numberProperty(), background: booleanProperty() },
     required: ['command'],
-    run: delegateRun('shell.run', 'shell_run'),
+    run: runShellRun,
   }),
   defineTool({
     name: 'shell.bash',
@@ -31,7 +38,7 @@ export const shellTools: readonly RuntimeTool[] = [
       'Run a POSIX bash command in the workspace (on Windows through Git Bash). Fails with a clear error when bash is unavailable. On Windows, prefer shell_run for paths or arguments with non-ASCII characters (Chinese, for example) for reliable encoding. Supports timeoutMs and background execution.',
     properties: { command: stringProperty(), timeoutMs: numberProperty(), background: booleanProperty() },
     required: ['command'],
-    run: delegateRun('shell.bash', 'bash'),
+    run: runShellBash,
   }),
   defineTool({
     name: 'shell.readonly',
@@ -45,7 +52,7 @@ export const shellTools: readonly RuntimeTool[] = [
       'Run a read-only PowerShell command. Allowed examples: Get-ChildItem, git status, git diff, Select-String, Get-Content.',
     properties: { command: stringProperty(), timeoutMs: numberProperty() },
     required: ['command'],
-    run: delegateRun('shell.readonly', 'shell_readonly'),
+    run: runShellReadonly,
   }),
   defineTool({
     name: 'shell.process_list',
@@ -56,13 +63,7 @@ export const shellTools: readonly RuntimeTool[] = [
     effect: 'read',
     offer: 'hot',
     modelDescription: 'List background and recent PowerShell processes with status and output summary.',
-    run: async () => {
-      const listShellProcesses = requireToolBackend('listShellProcesses', 'shell_process_list');
-      const formatShellProcessResult = requireToolBackend('formatShellProcessResult', 'shell_process_list');
-      const records = await listShellProcesses();
-      if (records.length === 0) return 'No shell processes.';
-      return records.map((record) => formatShellProcessResult(record)).join('\n\n---\n');
-    },
+    run: runShellProcessList,
   }),
   defineTool({
     name: 'shell.cancel',
@@ -75,6 +76,6 @@ export const shellTools: readonly RuntimeTool[] = [
     modelDescription: 'Cancel a running PowerShell process by processId.',
     properties: { processId: stringProperty(), reason: stringProperty() },
     required: ['processId'],
-    run: delegateRun('shell.cancel', 'shell_cancel'),
+    run: runShellCancel,
   }),
 ];

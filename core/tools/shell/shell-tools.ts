@@ -1,0 +1,116 @@
+import { homedir } from 'node:os';
+import { resolve } from 'node:path';
+import { getTask, setShellProcessControl, stopTask } from '../../sessions/index.js';
+import { asFlag, asText } from '../argument-coercion.js';
+import {
+  assertReadOnlyCommand,
+  normalizeTimeoutMs,
+  registerBackgroundShellTask,
+  setBackgroundShellTaskDeps,
+} from '../permissions/index.js';
+import type { BackgroundShell } from '../permissions/index.js';
+import type { ToolArgs, ToolContext } from '../types.js';
+import {
+  cancelShellProcess,
+  getShellProcess,
+  listShellProcesses,
+  runBashForeground,
+  runPowerShellForeground,
+  startBashProcess,
+  startPowerShellProcess,
+  waitForShellProcess,
+} from './shell-process-store.js';
+import type { ShellKind } from './shell-process-store.js';
+import { formatShellProcessResult } from './shell-record.js';
+import type { ShellProcessRecord } from './shell-record.js';
+
+export const DEFAULT_SHELL_CANCEL_REASON = '请求取消后台命令。';
+export const SHELL_TASK_CANCELLED_SUMMARY = 'Shell 进程已取消。';
+export const NO_SHELL_PROCESSES = 'No shell processes.';
+export const PROCESS_LIST_SEPARATOR = '\n\n---\n';
+
+const WINDOWS_SHELL_RUN_TEXT =
+  'Run a PowerShell command in the workspace. This is Windows PowerShell 5.1: the operators && and || are not supported and cause a parse error, so sequence commands with ; (for example: cd "dir"; python x.py) or make separate calls. Medium and high risk commands require confirmation. Supports timeoutMs and background execution.';
+
+const POSIX_SHELL_RUN_TEXT =
+  'Run a shell command in the workspace. On this system there is no PowerShell: the command runs under bash (bash -c), so use POSIX shell syntax (&& and || work; PowerShell cmdlets such as Get-ChildItem do not). Medium and high risk commands require confirmation. Supports timeoutMs and background execution.';
+
+/** What the model is told about `shell_run`: the shell it really gets on this platform. */
+export function shellRunModelDescription(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? WINDOWS_SHELL_RUN_TEXT : POSIX_SHELL_RUN_TEXT;
+}
+
+/**
+ * Connects the store to the task side: background shell tasks settle from
+ * their process's final record, and stopping a shell task through any tool
+ * also stops its process. Safe to call again.
+ */
+export function connectShellProcessStore(): void {
+  setBackgroundShellTaskDeps({
+    waitForShellProcess,
+    formatShellProcessResult: (record) => formatShellProcessResult(record as ShellProcessRecord),
+  });
+  setShellProcessControl({ getShellProcess, cancelShellProcess });
+}
+
+/** The workspace as an absolute path, else the user's home folder. */
+export function resolveShellCwd(context: ToolContext, homeDir: () => string = homedir): string {
+  return context.workspacePath ? resolve(context.workspacePath) : homeDir();
+}
+
+const BACKGROUND_SHELL_NAMES: Readonly<Record<ShellKind, BackgroundShell>> = { powershell: 'PowerShell', bash: 'bash' };
+
+async function runForeground(kind: ShellKind, command: string, cwd: string, timeoutMs: number): Promise<string> {
+  const record =
+    kind === 'bash' ? await runBashForeground(command, cwd, timeoutMs) : await runPowerShellForeground(command, cwd, timeoutMs);
+  const text = formatShellProcessResult(record);
+  // The model sees the status, the exit code, the output and the error line either way.
+  if (record.status !== 'completed') throw new Error(text);
+  return text;
+}
+
+async function runShellCommand(kind: ShellKind, args: ToolArgs, context: ToolContext): Promise<string> {
+  const command = asText(args.command);
+  const cwd = resolveShellCwd(context);
+  const background = asFlag(args.background);
+  const timeoutMs = normalizeTimeoutMs(args.timeoutMs, background);
+  if (!background) return runForeground(kind, command, cwd, timeoutMs);
+  const record = kind === 'bash' ? startBashProcess(command, cwd, timeoutMs) : startPowerShellProcess(command, cwd, timeoutMs);
+  const shell = BACKGROUND_SHELL_NAMES[kind];
+  connectShellProcessStore();
+  registerBackgroundShellTask(record.id, record.command, shell, context.sessionId);
+  return `Started background ${shell} process.\n${formatShellProcessResult(record)}`;
+}
+
+/** `shell.run`: PowerShell on Windows, bash elsewhere; foreground or background. */
+export function runShellRun(args: ToolArgs, context: ToolContext): Promise<string> {
+  return runShellCommand('powershell', args, context);
+}
+
+/** `shell.bash`. */
+export function runShellBash(args: ToolArgs, context: ToolContext): Promise<string> {
+  return runShellCommand('bash', args, context);
+}
+
+/** `shell.readonly`: refuses before anything starts unless the command's class is low. */
+export async function runShellReadonly(args: ToolArgs, context: ToolContext): Promise<string> {
+  const command = asText(args.command);
+  assertReadOnlyCommand(command);
+  return runForeground('powershell', command, resolveShellCwd(context), normalizeTimeoutMs(args.timeoutMs, false));
+}
+
+/** `shell.process_list`: every kept process, newest start first. */
+export async function runShellProcessList(): Promise<string> {
+  const records = listShellProcesses();
+  if (records.length === 0) return NO_SHELL_PROCESSES;
+  return records.map(formatShellProcessResult).join(PROCESS_LIST_SEPARATOR);
+}
+
+/** `shell.cancel`: cancels the process and stops the task of the same id. */
+export async function runShellCancel(args: ToolArgs): Promise<string> {
+  const processId = asText(args.processId);
+  const reason = asText(args.reason).trim() === '' ? DEFAULT_SHELL_CANCEL_REASON : asText(args.reason);
+  const record = cancelShellProcess(processId, reason);
+  if (getTask(processId)) stopTask(processId, SHELL_TASK_CANCELLED_SUMMARY);
+  return formatShellProcessResult(record);
+}

@@ -76,3 +76,4 @@ export {
   resetReadBaselines,
 } from './files/index.js';
 export * from './permissions/index.js';
+export * from './shell/index.js';

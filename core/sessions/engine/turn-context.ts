@@ -25,6 +25,15 @@ export interface MainLoopInput {
   engineNote?: string;
 }
 
+/**
+ * A background agent launched in this turn whose run starts after the turn's messages are stored.
+ * The task id lets the close fail the task when the turn never gets to start it.
+ */
+export interface DeferredBackgroundStart {
+  taskId: string;
+  start: () => void;
+}
+
 /** Token sums of the counted model calls of a turn. */
 export interface TurnUsage {
   promptTokens: number;
@@ -99,7 +108,7 @@ export interface TurnWorkingState {
   /** The final answer's text; empty until an exit sets it. */
   finalContent: string;
   /** Starts of background agents launched in this turn, run by the close after the store. */
-  deferredBackgroundStarts: Array<() => void>;
+  deferredBackgroundStarts: DeferredBackgroundStart[];
   /** SessionMessages made during the turn (notes, narration, transcript rows, receipts), stored at the end. */
   toolTranscriptMessages: SessionMessage[];
   /** Why the turn pauses for the user, or undefined. */

@@ -19,7 +19,17 @@ export interface SessionMessage {
   agentName?: string;
   askUserQuestions?: AskUserQuestion[];
   taskCardRevision?: TaskCardRevisionProposal;
+  /**
+   * Set only by the system on a message that leaves the session waiting; the resumes trust this
+   * field and never the text alone, so a model answer that merely begins like a marker wakes nothing.
+   */
+  resumeMarker?: ResumeMarker;
+  /** Set on notes that end-of-turn checks append behind a turn's final message; resume guards look past them. */
+  endOfTurnNote?: true;
 }
+
+/** Why a stored message leaves its session waiting: a confirmation, a task notification, open items. */
+export type ResumeMarker = 'awaiting_confirm' | 'task_notification' | 'open_items';
 
 export type DeliverableCheck = 'exists' | 'slide_lint';
 

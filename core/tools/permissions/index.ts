@@ -68,3 +68,14 @@ export { normalizeTimeoutMs } from './timeouts.js';
 export type { BackgroundShell, BackgroundShellTaskDeps, SettledShellProcess } from './background-shell-task.js';
 export { registerBackgroundShellTask, setBackgroundShellTaskDeps } from './background-shell-task.js';
 export { setPermissionClock, resetPermissionClock } from './clock.js';
+export type { ApprovalSettledNotifier } from './approval.js';
+export {
+  approveAndExecutePermissionRequest,
+  denyAndRecordPermissionRequest,
+  takeExecutedPermissionResult,
+  waitForExecutedPermissionResult,
+  rememberExecutedPermissionResult,
+  setApprovalSettledNotifier,
+  resetApprovalState,
+  MAX_EXECUTED_RESULTS,
+} from './approval.js';

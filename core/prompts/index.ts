@@ -1,11 +1,11 @@
-export type { AgentPromptDefinition } from './factSections.js';
-export { buildEnvironmentSection, buildRolePersonaSection } from './factSections.js';
-export type { PromptCacheSnapshot, PromptSection } from './promptCache.js';
-export { detectPromptCacheBreaks, getLastPromptCacheBreakReasons, resetPromptCacheState, snapshotPromptCache } from './promptCache.js';
-export type { PromptBuildDeps, SystemPromptInput, SystemPromptRequest } from './promptInput.js';
-export { normalizeSystemPromptInput } from './promptInput.js';
-export type { CompactPromptInput, MemoryPromptInput, MemoryPromptKind, RequestTextInput } from './requestTexts.js';
-export { TASK_BY_KIND, buildCompactPrompt, buildMemoryPrompt } from './requestTexts.js';
+export type { AgentPromptDefinition } from './fact-sections.js';
+export { buildEnvironmentSection, buildRolePersonaSection } from './fact-sections.js';
+export type { PromptCacheSnapshot, PromptSection } from './prompt-cache.js';
+export { detectPromptCacheBreaks, getLastPromptCacheBreakReasons, resetPromptCacheState, snapshotPromptCache } from './prompt-cache.js';
+export type { PromptBuildDeps, SystemPromptInput, SystemPromptRequest } from './prompt-input.js';
+export { normalizeSystemPromptInput } from './prompt-input.js';
+export type { CompactPromptInput, MemoryPromptInput, MemoryPromptKind, RequestTextInput } from './request-texts.js';
+export { TASK_BY_KIND, buildCompactPrompt, buildMemoryPrompt } from './request-texts.js';
 export {
   buildAgentRules,
   buildCoreSystemMain,
@@ -13,11 +13,11 @@ export {
   buildOutputRules,
   buildSafetyRules,
   buildToolRules,
-} from './ruleSections.js';
-export type { EffectiveSystemPrompt } from './systemPrompt.js';
+} from './rule-sections.js';
+export type { EffectiveSystemPrompt } from './system-prompt.js';
 export {
   buildAgentSystemPrompt,
   buildEffectiveSystemPrompt,
   buildMainSystemPrompt,
   resolveSystemPromptSections,
-} from './systemPrompt.js';
+} from './system-prompt.js';

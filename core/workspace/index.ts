@@ -3,4 +3,4 @@ export {
   WORKSPACE_APP_DIR,
   resolveWorkspaceAppPath,
   workspaceAppPath,
-} from './workspaceAppPath.js';
+} from './workspace-app-path.js';

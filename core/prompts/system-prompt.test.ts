@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AgentPromptDefinition } from './factSections.js';
-import { getLastPromptCacheBreakReasons, resetPromptCacheState } from './promptCache.js';
-import type { PromptBuildDeps, SystemPromptRequest } from './promptInput.js';
-import { normalizeSystemPromptInput } from './promptInput.js';
+import type { AgentPromptDefinition } from './fact-sections.js';
+import { getLastPromptCacheBreakReasons, resetPromptCacheState } from './prompt-cache.js';
+import type { PromptBuildDeps, SystemPromptRequest } from './prompt-input.js';
+import { normalizeSystemPromptInput } from './prompt-input.js';
 import {
   buildAgentRules,
   buildCoreSystemMain,
@@ -10,13 +10,13 @@ import {
   buildOutputRules,
   buildSafetyRules,
   buildToolRules,
-} from './ruleSections.js';
+} from './rule-sections.js';
 import {
   buildAgentSystemPrompt,
   buildEffectiveSystemPrompt,
   buildMainSystemPrompt,
   resolveSystemPromptSections,
-} from './systemPrompt.js';
+} from './system-prompt.js';
 
 const linux: PromptBuildDeps = { hostPlatform: 'linux', now: () => new Date('2024-03-05T23:59:00Z') };
 

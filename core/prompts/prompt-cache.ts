@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { SystemPromptInput } from './promptInput.js';
+import type { SystemPromptInput } from './prompt-input.js';
 
 export interface PromptSection {
   id: string;

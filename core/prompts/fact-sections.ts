@@ -1,4 +1,4 @@
-import type { SystemPromptInput } from './promptInput.js';
+import type { SystemPromptInput } from './prompt-input.js';
 
 /** The hired role in its persona, charter and skills; empty when the persona is blank. */
 export function buildRolePersonaSection(

@@ -1,4 +1,4 @@
-import type { SystemPromptInput } from './promptInput.js';
+import type { SystemPromptInput } from './prompt-input.js';
 
 // These six texts must stay byte-identical from one request to the next for a given product,
 // provider and model: they form the prefix that the providers' prompt caches reuse.

@@ -1,10 +1,10 @@
 import { redactSensitiveText } from '../security/index.js';
-import type { AgentPromptDefinition } from './factSections.js';
-import { buildCustomAgentPrompt, buildEnvironmentSection, buildRolePersonaSection } from './factSections.js';
-import type { PromptCacheSnapshot, PromptSection } from './promptCache.js';
-import { detectPromptCacheBreaks, snapshotPromptCache } from './promptCache.js';
-import type { PromptBuildDeps, SystemPromptInput, SystemPromptRequest } from './promptInput.js';
-import { normalizeSystemPromptInput } from './promptInput.js';
+import type { AgentPromptDefinition } from './fact-sections.js';
+import { buildCustomAgentPrompt, buildEnvironmentSection, buildRolePersonaSection } from './fact-sections.js';
+import type { PromptCacheSnapshot, PromptSection } from './prompt-cache.js';
+import { detectPromptCacheBreaks, snapshotPromptCache } from './prompt-cache.js';
+import type { PromptBuildDeps, SystemPromptInput, SystemPromptRequest } from './prompt-input.js';
+import { normalizeSystemPromptInput } from './prompt-input.js';
 import {
   buildAgentRules,
   buildCoreSystemMain,
@@ -12,7 +12,7 @@ import {
   buildOutputRules,
   buildSafetyRules,
   buildToolRules,
-} from './ruleSections.js';
+} from './rule-sections.js';
 
 export interface EffectiveSystemPrompt {
   text: string;

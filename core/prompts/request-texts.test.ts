@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryPromptKind } from './requestTexts.js';
-import { TASK_BY_KIND, buildCompactPrompt, buildMemoryPrompt } from './requestTexts.js';
+import type { MemoryPromptKind } from './request-texts.js';
+import { TASK_BY_KIND, buildCompactPrompt, buildMemoryPrompt } from './request-texts.js';
 
 function count(text: string, part: string): number {
   return text.split(part).length - 1;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp.js';
-import { resolveWorkspaceAppPath, workspaceAppPath } from './workspaceAppPath.js';
+import { resolveWorkspaceAppPath, workspaceAppPath } from './workspace-app-path.js';
 
 function workspaceWith(files: string[]): string {
   const workspace = makeTempDir('zempra-ws-');

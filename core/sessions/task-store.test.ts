@@ -281,6 +281,10 @@ describe('tasks.json', () => {
       expect(task.completedAt).toBe(task.updatedAt);
       expect(task.updatedAt > '2026-07-20').toBe(true);
     }
+    expect(Object.keys(interrupted[1] ?? {})).toEqual([
+      'id', 'kind', 'sessionId', 'agentName', 'description', 'prompt', 'status', 'summary',
+      'createdAt', 'updatedAt', 'startedAt', 'completedAt', 'error',
+    ]);
     expect(getTask('task_waiting')).toMatchObject({ status: 'needs_input', needsInput: '哪个？' });
     expect(getTask('task_done')?.status).toBe('completed');
     expect(pushed).toEqual([5]);
@@ -288,6 +292,7 @@ describe('tasks.json', () => {
     expect(listTasks().map((task) => task.id)).toEqual([early.id, 'task_done', 'task_waiting', 'task_queued', 'task_running']);
     await whenTasksPersisted();
     expect(readFileTasks().map((task) => task.status)).toEqual(['queued', 'completed', 'needs_input', 'failed', 'failed']);
+    expect(Object.keys(readFileTasks()[4] ?? {})).toEqual(Object.keys(interrupted[1] ?? {}));
   });
 
   it.each([

@@ -324,14 +324,15 @@ export async function initTasksFromDisk(): Promise<Task[]> {
     const task = entry as Task;
     if (typeof task.id !== 'string' || task.id === '') continue;
     if (task.status === 'queued' || task.status === 'running') {
-      const failed: Task = {
+      // Rebuilt in the stored field order: spreading would put a new completedAt or error at the end.
+      const failed: Task = dropEmpty({
         ...task,
         status: 'failed',
         error: RESTART_INTERRUPTED_ERROR,
         summary: RESTART_INTERRUPTED_ERROR,
         completedAt: now,
         updatedAt: now,
-      };
+      });
       table.push(failed);
       interrupted.push(copy(failed));
     } else {

@@ -9,6 +9,15 @@ import {
   runFileWrite,
   searchWorkspace,
 } from './files/index.js';
+import {
+  formatShellProcessResult,
+  listShellProcesses,
+  runShellBash,
+  runShellCancel,
+  runShellReadonly,
+  runShellRun,
+} from './shell/index.js';
+import type { ShellProcessRecord } from './shell/index.js';
 import type { ToolBackends } from './tool-backends.js';
 
 // The back-ends that exist so far. Each one is wrapped in a function so that
@@ -20,6 +29,12 @@ export const defaultToolBackends: Partial<ToolBackends> = {
   'file.write': (args, context) => runFileWrite(args, context),
   'file.append': (args, context) => runFileAppend(args, context),
   'file.edit': (args, context) => runFileEdit(args, context),
+  'shell.run': (args, context) => runShellRun(args, context),
+  'shell.bash': (args, context) => runShellBash(args, context),
+  'shell.readonly': (args, context) => runShellReadonly(args, context),
+  'shell.cancel': (args) => runShellCancel(args),
+  listShellProcesses: () => listShellProcesses(),
+  formatShellProcessResult: (record) => formatShellProcessResult(record as ShellProcessRecord),
   listDirectory: (context, path, maxEntries) => listDirectory(context, path, maxEntries),
   globWorkspace: (context, pattern, path, maxResults) => globWorkspace(context, pattern, path, maxResults),
   grepWorkspace: (args, context) => grepWorkspace(args, context),

@@ -1,12 +1,6 @@
-import {
-  runShellBash,
-  runShellCancel,
-  runShellProcessList,
-  runShellReadonly,
-  runShellRun,
-  shellRunModelDescription,
-} from './shell/index.js';
-import { booleanProperty, defineTool, numberProperty, stringProperty } from './tool-definition.js';
+import { requireToolBackend } from './tool-backends.js';
+import { booleanProperty, defineTool, delegateRun, numberProperty, stringProperty } from './tool-definition.js';
+import { shellRunModelDescription } from './shell/model-text.js';
 import type { RuntimeTool } from './types.js';
 
 /** Entries 9 to 13: PowerShell and bash commands and their processes. */
@@ -23,7 +17,7 @@ export const shellTools: readonly RuntimeTool[] = [
     modelDescription: shellRunModelDescription(),
     properties: { command: stringProperty(), timeoutMs: numberProperty(), background: booleanProperty() },
     required: ['command'],
-    run: runShellRun,
+    run: delegateRun('shell.run', 'shell_run'),
   }),
   defineTool({
     name: 'shell.bash',
@@ -38,7 +32,7 @@ export const shellTools: readonly RuntimeTool[] = [
       'Run a POSIX bash command in the workspace (on Windows through Git Bash). Fails with a clear error when bash is unavailable. On Windows, prefer shell_run for paths or arguments with non-ASCII characters (Chinese, for example) for reliable encoding. Supports timeoutMs and background execution.',
     properties: { command: stringProperty(), timeoutMs: numberProperty(), background: booleanProperty() },
     required: ['command'],
-    run: runShellBash,
+    run: delegateRun('shell.bash', 'bash'),
   }),
   defineTool({
     name: 'shell.readonly',
@@ -52,7 +46,7 @@ export const shellTools: readonly RuntimeTool[] = [
       'Run a read-only PowerShell command. Allowed examples: Get-ChildItem, git status, git diff, Select-String, Get-Content.',
     properties: { command: stringProperty(), timeoutMs: numberProperty() },
     required: ['command'],
-    run: runShellReadonly,
+    run: delegateRun('shell.readonly', 'shell_readonly'),
   }),
   defineTool({
     name: 'shell.process_list',
@@ -63,7 +57,13 @@ export const shellTools: readonly RuntimeTool[] = [
     effect: 'read',
     offer: 'hot',
     modelDescription: 'List background and recent PowerShell processes with status and output summary.',
-    run: runShellProcessList,
+    run: async () => {
+      const listShellProcesses = requireToolBackend('listShellProcesses', 'shell_process_list');
+      const formatShellProcessResult = requireToolBackend('formatShellProcessResult', 'shell_process_list');
+      const records = await listShellProcesses();
+      if (records.length === 0) return 'No shell processes.';
+      return records.map((record) => formatShellProcessResult(record)).join('\n\n---\n');
+    },
   }),
   defineTool({
     name: 'shell.cancel',
@@ -76,6 +76,6 @@ export const shellTools: readonly RuntimeTool[] = [
     modelDescription: 'Cancel a running PowerShell process by processId.',
     properties: { processId: stringProperty(), reason: stringProperty() },
     required: ['processId'],
-    run: runShellCancel,
+    run: delegateRun('shell.cancel', 'shell_cancel'),
   }),
 ];

@@ -148,12 +148,6 @@ describe('entries without an installed back-end', () => {
     'todo.write',
     'taskcard.write',
     'taskcard.revise',
-    // The shell entries call the shell process store directly.
-    'shell.run',
-    'shell.bash',
-    'shell.readonly',
-    'shell.process_list',
-    'shell.cancel',
   ]);
   const context: ToolContext = { workspacePath: '/tmp', readOnly: false, sessionId: 'session_test' };
   beforeAll(clearToolBackends);

@@ -22,8 +22,7 @@ export {
   resolveShellCwd,
   runShellBash,
   runShellCancel,
-  runShellProcessList,
   runShellReadonly,
   runShellRun,
-  shellRunModelDescription,
 } from './shell-tools.js';
+export { shellRunModelDescription } from './model-text.js';

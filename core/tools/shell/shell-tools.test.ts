@@ -7,7 +7,7 @@ import { getTask, listTasks, resetTaskStore, stopRuntimeTask } from '../../sessi
 import { getToolByName } from '../tool-table.js';
 import type { ToolContext } from '../types.js';
 import { listShellProcesses, resetShellProcessStore, setShellProcessDeps, waitForShellProcess } from './shell-process-store.js';
-import { shellRunModelDescription } from './shell-tools.js';
+import { shellRunModelDescription } from './model-text.js';
 import { createManualScheduler, waitForGroupGone } from './testing.js';
 
 const startedGroups = new Set<number>();

@@ -13,7 +13,6 @@ import type { ToolArgs, ToolContext } from '../types.js';
 import {
   cancelShellProcess,
   getShellProcess,
-  listShellProcesses,
   runBashForeground,
   runPowerShellForeground,
   startBashProcess,
@@ -26,19 +25,6 @@ import type { ShellProcessRecord } from './shell-record.js';
 
 export const DEFAULT_SHELL_CANCEL_REASON = '请求取消后台命令。';
 export const SHELL_TASK_CANCELLED_SUMMARY = 'Shell 进程已取消。';
-export const NO_SHELL_PROCESSES = 'No shell processes.';
-export const PROCESS_LIST_SEPARATOR = '\n\n---\n';
-
-const WINDOWS_SHELL_RUN_TEXT =
-  'Run a PowerShell command in the workspace. This is Windows PowerShell 5.1: the operators && and || are not supported and cause a parse error, so sequence commands with ; (for example: cd "dir"; python x.py) or make separate calls. Medium and high risk commands require confirmation. Supports timeoutMs and background execution.';
-
-const POSIX_SHELL_RUN_TEXT =
-  'Run a shell command in the workspace. On this system there is no PowerShell: the command runs under bash (bash -c), so use POSIX shell syntax (&& and || work; PowerShell cmdlets such as Get-ChildItem do not). Medium and high risk commands require confirmation. Supports timeoutMs and background execution.';
-
-/** What the model is told about `shell_run`: the shell it really gets on this platform. */
-export function shellRunModelDescription(platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? WINDOWS_SHELL_RUN_TEXT : POSIX_SHELL_RUN_TEXT;
-}
 
 /**
  * Connects the store to the task side: background shell tasks settle from
@@ -97,13 +83,6 @@ export async function runShellReadonly(args: ToolArgs, context: ToolContext): Pr
   const command = asText(args.command);
   assertReadOnlyCommand(command);
   return runForeground('powershell', command, resolveShellCwd(context), normalizeTimeoutMs(args.timeoutMs, false));
-}
-
-/** `shell.process_list`: every kept process, newest start first. */
-export async function runShellProcessList(): Promise<string> {
-  const records = listShellProcesses();
-  if (records.length === 0) return NO_SHELL_PROCESSES;
-  return records.map(formatShellProcessResult).join(PROCESS_LIST_SEPARATOR);
 }
 
 /** `shell.cancel`: cancels the process and stops the task of the same id. */

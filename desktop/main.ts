@@ -1,2 +1,44 @@
-// Main-process entry. The window and the request channels arrive with the shell.
-console.log('ZEMPRA main process started (no window yet).');
+// Main-process entry: user-data folder, single-instance lock, loopback server, window; quits when the
+// window closes. Each step lives in its own module; this file only wires them in order.
+
+import { acquireInstanceLock } from '../platform/instance-lock.js';
+import { logApplicationStartup, readAppVersion } from './app-info.js';
+import { startAppServer, stopAppServer } from './app-server.js';
+import { openWindowFor, type WindowControl } from './app-window.js';
+import { readLaunchOptions } from './launch-options.js';
+import { createShutdown } from './shutdown.js';
+import { prepareUserDataDir } from './user-data.js';
+
+async function main(): Promise<void> {
+  const options = readLaunchOptions(process.argv.slice(2), process.env);
+  const userDataDir = prepareUserDataDir();
+
+  let window: WindowControl | null = null;
+  const lock = await acquireInstanceLock(userDataDir, () => window?.show());
+  if (lock === null) {
+    console.log('ZEMPRA 已在运行，已切换到它的窗口。');
+    return;
+  }
+
+  logApplicationStartup(readAppVersion());
+  const server = await startAppServer(options);
+
+  const quit = createShutdown([async () => window?.close(), stopAppServer, () => lock.release()]);
+  process.once('SIGINT', () => void quit(0));
+  process.once('SIGTERM', () => void quit(0));
+
+  try {
+    window = await openWindowFor(server, options, userDataDir);
+  } catch (error) {
+    console.error(`无法打开窗口：${error instanceof Error ? error.message : String(error)}（无显示环境时可用 --no-window 启动）`);
+    await quit(1);
+    return;
+  }
+  await window.closed;
+  await quit(0);
+}
+
+main().catch((error: unknown) => {
+  console.error(`ZEMPRA 启动失败：${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

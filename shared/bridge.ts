@@ -15,6 +15,8 @@ import type {
 export const SOCKET_PATH = '/__zempra/socket';
 /** The one-time entry: the nonce in its query is exchanged for the session cookie. */
 export const ENTRY_PATH = '/__zempra/enter';
+/** A page without secrets that a new window shows until its entry address arrives. */
+export const OPENING_PATH = '/__zempra/opening';
 /** Local files, addressed by their absolute path with every segment encoded. */
 export const LOCAL_FILE_PREFIX = '/__zempra/file/';
 /** Local files for a sandboxed frame, authorised by a token in the address instead of the cookie. */

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { dirname, isAbsolute, normalize } from 'node:path';
-import { ENTRY_PATH, FRAMED_FILE_PREFIX, LOCAL_FILE_PREFIX, SOCKET_PATH, UPLOAD_PATH } from '../../shared/bridge.js';
+import { ENTRY_PATH, FRAMED_FILE_PREFIX, LOCAL_FILE_PREFIX, OPENING_PATH, SOCKET_PATH, UPLOAD_PATH } from '../../shared/bridge.js';
 import {
   createAccessPolicy,
   createNonceStore,
@@ -58,6 +58,23 @@ const ENTRY_INVALID = '入口链接无效或已使用，请从 ZEMPRA 应用重�
 // strict cookie is sent with it even when the entry was reached from another site (a default browser).
 const ENTRY_PAGE = '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>ZEMPRA</title>';
 
+// What the window shows for the moment between its launch and the entry address arriving over the pipe.
+const OPENING_PAGE = '<!doctype html><meta charset="utf-8"><title>ZEMPRA</title><p style="font-family:sans-serif;color:#5f5e58">正在打开 ZEMPRA…</p>';
+
+function sendStaticPage(response: ServerResponse, page: string, headOnly: boolean, headers: Record<string, string> = {}): void {
+  const body = Buffer.from(page, 'utf8');
+  response.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  response.end(headOnly ? undefined : body);
+}
+
 function refuseUpgrade(socket: Duplex): void {
   socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   socket.destroy();
@@ -94,17 +111,7 @@ export async function startTransportServer(options: TransportOptions): Promise<T
   }
 
   function sendEntry(response: ServerResponse, setCookie: boolean): void {
-    const body = Buffer.from(ENTRY_PAGE, 'utf8');
-    response.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': body.length,
-      'Content-Security-Policy': "default-src 'none'",
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-      'X-Content-Type-Options': 'nosniff',
-      ...(setCookie ? { 'Set-Cookie': sessionCookieHeader(currentPolicy()) } : {}),
-    });
-    response.end(body);
+    sendStaticPage(response, ENTRY_PAGE, false, setCookie ? { 'Set-Cookie': sessionCookieHeader(currentPolicy()) } : {});
   }
 
   async function serveFramed(response: ServerResponse, rest: string, headOnly: boolean): Promise<void> {
@@ -138,6 +145,10 @@ export async function startTransportServer(options: TransportOptions): Promise<T
     }
 
     if (!isAcceptedOrigin(request.headers, access, false)) return sendText(response, 403, REFUSED);
+    if (url.pathname === OPENING_PATH) {
+      if (!isRead) return sendText(response, 405, '不支持的请求方法。');
+      return sendStaticPage(response, OPENING_PAGE, headOnly);
+    }
     const authorised = hasSessionCookie(request.headers, access);
 
     if (url.pathname === ENTRY_PATH) {

@@ -1,0 +1,20 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appendDiagnosticEvent } from '../core/diagnostics/index.js';
+import { getAppDir } from '../platform/folders.js';
+
+/** The application version from the package file beside the application. */
+export function readAppVersion(appDir: string = getAppDir()): string {
+  try {
+    const parsed = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+  } catch (error) {
+    appendDiagnosticEvent('warn', 'application version unreadable', { error: error instanceof Error ? error.message : String(error) });
+    return '0.0.0';
+  }
+}
+
+export function logApplicationStartup(version: string): void {
+  // Run from the source tree or its build: there is no installed package here.
+  appendDiagnosticEvent('info', 'Application startup', { version, packaged: false });
+}

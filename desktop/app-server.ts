@@ -1,0 +1,35 @@
+import { appendDiagnosticEvent } from '../core/diagnostics/index.js';
+import { startTransportServer, type TransportServer } from '../platform/transport/index.js';
+import { installDefaultFileAccess, listAllowedRoots, resolveUploadFolder } from './file-access.js';
+import { dispatchRequest } from './ipc.js';
+import { setPushSink } from './pushes.js';
+
+let current: TransportServer | null = null;
+
+/** The running server (for addresses such as a sandboxed frame's file URL); null before start-up. */
+export function getAppServer(): TransportServer | null {
+  return current;
+}
+
+/** Starts the loopback server with the channel registry, the folder rules and the push sink. */
+export async function startAppServer(options: { preferredPort: number; pageDir: string }): Promise<TransportServer> {
+  installDefaultFileAccess();
+  const server = await startTransportServer({
+    preferredPort: options.preferredPort,
+    pageDir: options.pageDir,
+    dispatch: dispatchRequest,
+    listAllowedRoots,
+    resolveUploadFolder,
+    reportError: (message, meta) => appendDiagnosticEvent('warn', `transport: ${message}`, meta),
+  });
+  setPushSink((channel, payload) => server.broadcast(channel, payload));
+  current = server;
+  return server;
+}
+
+export async function stopAppServer(): Promise<void> {
+  const server = current;
+  current = null;
+  setPushSink(null);
+  await server?.close();
+}

@@ -1,0 +1,112 @@
+// Which folders the page may read through the file route and drop files into. Areas that know a
+// folder add a source here (the sessions their workspaces, the preview its cache, ...); the file
+// route asks every source at every request, so a folder counts as soon as its owner knows it.
+
+import { realpath, stat, mkdir } from 'node:fs/promises';
+import { dirname, isAbsolute, join } from 'node:path';
+import { appendDiagnosticEvent } from '../core/diagnostics/index.js';
+import { getBundledHelpIndexPath } from '../core/runtime/index.js';
+import { defaultWorkspacePath, listSessions } from '../core/sessions/index.js';
+import { workspaceAppPath } from '../core/workspace/index.js';
+import { getUserDataDir } from '../platform/folders.js';
+
+/** Gives folders; may be asynchronous, and may fail (its folders then do not count this time). */
+export type FolderSource = () => Iterable<string | null | undefined> | Promise<Iterable<string | null | undefined>>;
+
+const workspaceSources: FolderSource[] = [];
+const otherRootSources: FolderSource[] = [];
+let defaultWorkspace: () => string = defaultWorkspacePath;
+
+/** A source of workspaces: their files may be shown and dropped files may be saved in them. */
+export function addWorkspaceSource(source: FolderSource): void {
+  workspaceSources.push(source);
+}
+
+/** A source of other folders whose files may be shown (caches, the help snapshot). */
+export function addAllowedRootSource(source: FolderSource): void {
+  otherRootSources.push(source);
+}
+
+export function setDefaultWorkspaceResolver(resolver: (() => string) | null): void {
+  defaultWorkspace = resolver ?? defaultWorkspacePath;
+}
+
+/** Forgets every source (tests). */
+export function resetFileAccess(): void {
+  workspaceSources.length = 0;
+  otherRootSources.length = 0;
+  defaultWorkspace = defaultWorkspacePath;
+}
+
+const LINE_BREAK = /[\r\n\u0085\u2028\u2029]/u;
+
+async function collect(sources: readonly FolderSource[]): Promise<string[]> {
+  const found = new Set<string>();
+  await Promise.all(
+    sources.map(async (source) => {
+      try {
+        for (const folder of await source()) if (folder && isAbsolute(folder)) found.add(folder);
+      } catch (error) {
+        appendDiagnosticEvent('warn', 'allowed folder source failed', { error: error instanceof Error ? error.message : String(error) });
+      }
+    }),
+  );
+  return [...found];
+}
+
+export async function listWorkspaceRoots(): Promise<string[]> {
+  return collect([() => [defaultWorkspace()], ...workspaceSources]);
+}
+
+/** Every folder the file route may serve from. */
+export async function listAllowedRoots(): Promise<string[]> {
+  const [workspaces, others] = await Promise.all([listWorkspaceRoots(), collect(otherRootSources)]);
+  return [...new Set([...workspaces, ...others])];
+}
+
+/** The sources every launch has: the known sessions' workspaces, the preview cache and the help snapshot. */
+export function installDefaultFileAccess(): void {
+  addWorkspaceSource(async () => (await listSessions()).map((session) => session.workspacePath));
+  addAllowedRootSource(() => {
+    const userDataDir = getUserDataDir();
+    return [userDataDir === null ? null : join(userDataDir, 'preview-cache')];
+  });
+  addAllowedRootSource(() => {
+    const index = getBundledHelpIndexPath();
+    // The snapshot's index sits in `bundled-help/help/`; its styles and pictures may sit beside `help/`.
+    return [index === null ? null : dirname(dirname(index))];
+  });
+}
+
+async function realFolder(path: string): Promise<string | null> {
+  try {
+    const real = await realpath(path);
+    return (await stat(real)).isDirectory() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The attachments folder a dropped file is saved in: that of the named workspace, which must be a known
+ * one, or of the default workspace when none is named (created when missing). A workspace whose path
+ * holds a line break cannot appear in an attachment line, so its files go to the default workspace.
+ */
+export async function resolveUploadFolder(requested: string): Promise<string> {
+  const trimmed = requested.trim();
+  let workspace: string | null = null;
+  if (trimmed !== '' && !LINE_BREAK.test(trimmed)) {
+    if (!isAbsolute(trimmed)) throw new Error(`工作区路径必须是绝对路径：${trimmed}`);
+    const real = await realFolder(trimmed);
+    if (real === null) throw new Error(`工作区不存在：${trimmed}`);
+    const known = await Promise.all((await listWorkspaceRoots()).map((root) => realFolder(root)));
+    if (!known.includes(real)) throw new Error(`只能把附件保存到已知的工作区：${trimmed}`);
+    workspace = trimmed;
+  }
+  if (workspace === null) {
+    workspace = defaultWorkspace();
+    if (LINE_BREAK.test(workspace)) throw new Error('默认工作区的路径含有换行符，无法保存附件。');
+    await mkdir(workspace, { recursive: true });
+  }
+  return workspaceAppPath(workspace, 'attachments');
+}

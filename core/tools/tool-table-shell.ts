@@ -1,6 +1,6 @@
 import { requireToolBackend } from './tool-backends.js';
 import { booleanProperty, defineTool, delegateRun, numberProperty, stringProperty } from './tool-definition.js';
-import { shellRunModelDescription } from './shell/model-text.js';
+import { shellReadonlyModelDescription, shellRunModelDescription } from './shell/model-text.js';
 import type { RuntimeTool } from './types.js';
 
 /** Entries 9 to 13: PowerShell and bash commands and their processes. */
@@ -42,8 +42,7 @@ export const shellTools: readonly RuntimeTool[] = [
     risk: 'low',
     effect: 'shell',
     offer: 'hot',
-    modelDescription:
-      'Run a read-only PowerShell command. Allowed examples: Get-ChildItem, git status, git diff, Select-String, Get-Content.',
+    modelDescription: shellReadonlyModelDescription(),
     properties: { command: stringProperty(), timeoutMs: numberProperty() },
     required: ['command'],
     run: delegateRun('shell.readonly', 'shell_readonly'),

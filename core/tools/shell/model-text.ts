@@ -10,3 +10,14 @@ const POSIX_SHELL_RUN_TEXT =
 export function shellRunModelDescription(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? WINDOWS_SHELL_RUN_TEXT : POSIX_SHELL_RUN_TEXT;
 }
+
+const WINDOWS_SHELL_READONLY_TEXT =
+  'Run a read-only PowerShell command. Allowed examples: Get-ChildItem, git status, git diff, Select-String, Get-Content.';
+
+const POSIX_SHELL_READONLY_TEXT =
+  'Run a read-only shell command; it runs under bash, not PowerShell. Allowed examples: ls, pwd, cat, head, tail, rg, git status, git diff.';
+
+/** What the model is told about `shell_readonly`: read verbs of the shell it really gets. */
+export function shellReadonlyModelDescription(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? WINDOWS_SHELL_READONLY_TEXT : POSIX_SHELL_READONLY_TEXT;
+}

@@ -7,7 +7,7 @@ import { getTask, listTasks, resetTaskStore, stopRuntimeTask } from '../../sessi
 import { getToolByName } from '../tool-table.js';
 import type { ToolContext } from '../types.js';
 import { listShellProcesses, resetShellProcessStore, setShellProcessDeps, waitForShellProcess } from './shell-process-store.js';
-import { shellRunModelDescription } from './model-text.js';
+import { shellReadonlyModelDescription, shellRunModelDescription } from './model-text.js';
 import { createManualScheduler, waitForGroupGone } from './testing.js';
 
 const startedGroups = new Set<number>();
@@ -173,11 +173,18 @@ describe('process list and cancel', () => {
   });
 });
 
-describe('model-facing text of shell_run', () => {
+describe('model-facing text of the shell tools', () => {
   it('names PowerShell 5.1 on Windows and bash elsewhere', () => {
     expect(shellRunModelDescription('win32')).toContain('This is Windows PowerShell 5.1');
     expect(shellRunModelDescription('linux')).toContain('runs under bash');
     expect(shellRunModelDescription('linux')).not.toContain('PowerShell 5.1');
     expect(tool('shell.run').modelTool.function.description).toBe(shellRunModelDescription(process.platform));
+  });
+
+  it('offers read verbs of the shell that really runs shell_readonly', () => {
+    expect(shellReadonlyModelDescription('win32')).toContain('Get-ChildItem');
+    expect(shellReadonlyModelDescription('linux')).toContain('bash');
+    expect(shellReadonlyModelDescription('linux')).not.toContain('Get-ChildItem');
+    expect(tool('shell.readonly').modelTool.function.description).toBe(shellReadonlyModelDescription(process.platform));
   });
 });

@@ -240,20 +240,49 @@ async function answerCommand(
   return { assistantMessage: answer, session: await gates.refreshSessionMemory(session.id) };
 }
 
+// The entry reads the settings and the session before it queues a turn; without this order a
+// second quick message could overtake the first while the first is still being read.
+const entryTails = new Map<string, Promise<unknown>>();
+
+function inEntryOrder<T>(sessionId: string, step: () => Promise<T>): Promise<T> {
+  const previous = entryTails.get(sessionId) ?? Promise.resolve();
+  const result = previous.then(step);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  entryTails.set(sessionId, tail);
+  void tail.then(() => {
+    if (entryTails.get(sessionId) === tail) entryTails.delete(sessionId);
+  });
+  return result;
+}
+
+type Routed = { kind: 'command'; answer: () => Promise<ChatTurnResult> } | { kind: 'turn'; turn: Promise<ChatTurnResult> };
+
 /** One message of the user: a slash command's answer, or the result of a queued turn. */
 export async function sendChatMessage(input: ChatSendInput): Promise<ChatTurnResult> {
-  const settings = await loadSettings();
-  const session = await getSession(input.sessionId);
-  const workspacePath = input.workspacePath || session.workspacePath || undefined;
-  const userMessage: SessionMessage = { id: createId('msg'), role: 'user', content: input.content, createdAt: engineNowText() };
-  const command = parseCommand(input.content);
-  if (command !== null) return answerCommand(command, userMessage, session, settings, workspacePath);
-  return runMainAgentLoop({ sessionId: session.id, workspacePath, userMessage, initiator: 'user' });
+  const routed = await inEntryOrder(input.sessionId, async (): Promise<Routed> => {
+    const settings = await loadSettings();
+    const session = await getSession(input.sessionId);
+    const workspacePath = input.workspacePath || session.workspacePath || undefined;
+    const userMessage: SessionMessage = { id: createId('msg'), role: 'user', content: input.content, createdAt: engineNowText() };
+    const command = parseCommand(input.content);
+    if (command !== null) {
+      return { kind: 'command', answer: () => answerCommand(command, userMessage, session, settings, workspacePath) };
+    }
+    return { kind: 'turn', turn: runMainAgentLoop({ sessionId: session.id, workspacePath, userMessage, initiator: 'user' }) };
+  });
+  // A command is answered outside the entry order, so a slow gate holds no later message back.
+  return routed.kind === 'command' ? routed.answer() : routed.turn;
 }
 
 /** A queued turn without a new user message; the model continues from the stored history. */
 export async function resumeChatMessage(input: ChatResumeInput): Promise<ChatTurnResult> {
-  const session = await getSession(input.sessionId);
-  const workspacePath = input.workspacePath || session.workspacePath || undefined;
-  return runMainAgentLoop({ sessionId: session.id, workspacePath, userMessage: null });
+  const turn = await inEntryOrder(input.sessionId, async () => {
+    const session = await getSession(input.sessionId);
+    const workspacePath = input.workspacePath || session.workspacePath || undefined;
+    return { turn: runMainAgentLoop({ sessionId: session.id, workspacePath, userMessage: null }) };
+  });
+  return turn.turn;
 }

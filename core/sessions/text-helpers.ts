@@ -1,33 +1,8 @@
 import { promises as fsp } from 'node:fs';
 
-export const TRUNCATED_MARKER = '...[truncated]';
-/** The marker of texts the engine feeds back to the model. */
-export const TRUNCATED_MARKER_ZH = '...[已截断]';
+export { TRUNCATED_MARKER, TRUNCATED_MARKER_ZH, clipMiddle, clipText, headClip } from '../../shared/text.js';
 /** Files larger than this are not read for a character count. */
 export const MAX_WORDCOUNT_READ_BYTES = 4194304;
-
-/** Keeps the first `maxLength` UTF-16 code units and marks the cut with a line and "...[truncated]". */
-export function headClip(text: string, maxLength: number): string {
-  return text.length > maxLength ? `${text.slice(0, maxLength)}\n${TRUNCATED_MARKER}` : text;
-}
-
-/** The engine's clip of texts that go back to the model: a line and "...[已截断]" mark the cut. */
-export function clipText(text: string, maxLength: number): string {
-  return text.length > maxLength ? `${text.slice(0, maxLength)}\n${TRUNCATED_MARKER_ZH}` : text;
-}
-
-/**
- * Keeps the first 60 % of `maxLength` (rounded down) and the rest of `maxLength` from the end of
- * the text, with a middle line that counts the removed code units.
- */
-export function clipMiddle(text: string, maxLength: number): string {
-  if (text.length <= maxLength) return text;
-  const headLength = Math.floor(maxLength * 0.6);
-  const tailLength = maxLength - headLength;
-  const removed = text.length - maxLength;
-  const tail = tailLength > 0 ? text.slice(text.length - tailLength) : '';
-  return `${text.slice(0, headLength)}\n...[中间已截断 ${removed} 字符]...\n${tail}`;
-}
 
 /** The part of a model tool call that `parseToolArgs` reads. */
 export interface ToolCallArguments {

@@ -2,7 +2,7 @@ import type { ChangePreview } from '../../../shared/tools.js';
 import { errorToSafeMessage } from '../../security/index.js';
 import { buildChangePreview } from '../change-preview.js';
 import type { RuntimeTool, ToolArgs, ToolContext } from '../types.js';
-import { headClip } from './text-clip.js';
+import { headClip } from '../../../shared/text.js';
 
 /** The argument summary of one call: what a request shows, a transcript stores and a signature covers. */
 export type ToolArgsSummary = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { appendDiagnosticEvent } from '../../diagnostics/index.js';
 import { errorToSafeMessage } from '../../security/index.js';
 import { createTask, getTask, markTaskCompleted, markTaskFailed, markTaskRunning, stopTask } from '../../sessions/index.js';
-import { headClip } from './text-clip.js';
+import { headClip } from '../../../shared/text.js';
 
 /** The shell that runs a background command, as its task's description names it. */
 export type BackgroundShell = 'PowerShell' | 'bash';

@@ -128,11 +128,15 @@ describe('outside writes follow real paths', () => {
   it('counts a link inside the workspace that leads out, and a dangling link to outside', () => {
     symlinkSync(outside, join(workspace, 'out-link'));
     symlinkSync(join(outside, 'not-yet.txt'), join(workspace, 'dangling.txt'));
+    symlinkSync(join(workspace, 'loop-b'), join(workspace, 'loop-a'));
+    symlinkSync(join(workspace, 'loop-a'), join(workspace, 'loop-b'));
     mkdirSync(join(workspace, 'sub'));
     const context = fakeContext({ workspacePath: workspace });
     const check = (path: string): boolean => isOutsideWorkspaceWrite(FAKE_TOOLS.fileWrite, { path }, context);
     expect(check(join(workspace, 'out-link', 'x.txt'))).toBe(true);
     expect(check(join(workspace, 'dangling.txt'))).toBe(true);
+    // Where a write through a link loop lands cannot be known, so it is not taken as inside.
+    expect(check(join(workspace, 'loop-a', 'x.txt'))).toBe(true);
     expect(check(join(workspace, 'sub', 'new', 'x.txt'))).toBe(false);
     expect(check(join(workspace, '..hidden.txt'))).toBe(false);
     expect(check(workspace)).toBe(false);

@@ -22,7 +22,7 @@ import {
 } from './permission-store.js';
 import { classifyShellCommand } from './shell-risk.js';
 import { buildPermissionSignature } from './signature.js';
-import { headClip } from './text-clip.js';
+import { headClip } from '../../../shared/text.js';
 
 /** What the evaluation decided for one call, in this field order. */
 export interface PermissionDecision {

@@ -3,7 +3,7 @@ import type { RuntimeTool, ToolEffect, ToolExecutionStatus, ToolRisk } from '../
 import { functionNameOf } from '../types.js';
 import type { ToolArgsSummary } from './argument-summary.js';
 import type { PermissionDecision } from './evaluate.js';
-import { clipMiddle } from './text-clip.js';
+import { clipMiddle } from '../../../shared/text.js';
 
 export const RECORD_RESULT_LIMIT = 20_000;
 export const RECORD_ERROR_LIMIT = 4_000;

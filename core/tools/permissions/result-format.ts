@@ -1,7 +1,7 @@
 import { asChangePreview } from '../../../shared/tools.js';
 import type { ToolTranscriptMeta } from '../../../shared/tools.js';
 import type { ToolExecutionRecord } from './execution-record.js';
-import { clipMiddle } from './text-clip.js';
+import { clipMiddle } from '../../../shared/text.js';
 
 export const MODEL_TOOL_RESULT_LIMIT = 6_000;
 export const MODEL_SKILL_RESULT_LIMIT = 16_000;

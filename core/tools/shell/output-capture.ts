@@ -1,7 +1,7 @@
 import { TextDecoder } from 'node:util';
 import { errorToSafeMessage } from '../../security/index.js';
 import { decodeTextBuffer } from '../files/index.js';
-import { TRUNCATED_MARKER } from './clip.js';
+import { TRUNCATED_MARKER } from '../../../shared/text.js';
 import { MAX_CAPTURE_CHARS, MAX_RAW_BUFFER_BYTES } from './shell-record.js';
 
 // Redaction runs over the joined text of a stream, never chunk by chunk, so a
@@ -95,7 +95,7 @@ export function renderStream(capture: StreamCapture): RenderedStream {
   const redacted = errorToSafeMessage(capture.text);
   const bytes = Buffer.byteLength(redacted, 'utf8') + capture.overflowBytes;
   const clipped = capture.overflowed || redacted.length > MAX_CAPTURE_CHARS;
-  const text = clipped ? `${redacted.slice(0, MAX_CAPTURE_CHARS)}${TRUNCATED_MARKER}` : redacted;
+  const text = clipped ? `${redacted.slice(0, MAX_CAPTURE_CHARS)}\n${TRUNCATED_MARKER}` : redacted;
   capture.rendered = { text, bytes, clipped };
   return capture.rendered;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp.js';
-import { clipMiddle } from './clip.js';
+import { clipMiddle } from '../../../shared/text.js';
 import { defaultShellProcessDeps } from './shell-process-deps.js';
 import {
   cancelShellProcess,

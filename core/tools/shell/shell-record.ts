@@ -1,4 +1,4 @@
-import { clipMiddle } from './clip.js';
+import { clipMiddle } from '../../../shared/text.js';
 
 /** Characters of text kept per output stream. */
 export const MAX_CAPTURE_CHARS = 80_000;

@@ -107,7 +107,13 @@ export function realPathOfTarget(path: string, hops = 0): string | null {
       const code = errorCode(error);
       if (code !== 'ENOENT' && code !== 'ENOTDIR') return null;
     }
-    const link = danglingLinkTarget(current);
+    let link: string | null;
+    try {
+      link = danglingLinkTarget(current);
+    } catch {
+      // No access to the link itself: where a write would land is unknown.
+      return null;
+    }
     if (link !== null) {
       if (hops >= MAX_LINK_HOPS) return null;
       return realPathOfTarget(join(resolve(dirname(current), link), ...missing.reverse()), hops + 1);

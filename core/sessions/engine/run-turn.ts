@@ -1,7 +1,8 @@
 // The body of one queued turn: set-up, step loop, close.
 import type { TurnInitiator } from '../../../shared/progress.js';
 import type { ChatTurnResult } from '../../../shared/progress.js';
-import { closeTurn, runStepLoop } from './fallback-turn.js';
+import { closeTurn } from './fallback-turn.js';
+import { runStepLoop } from './step-loop.js';
 import type { MainLoopInput } from './turn-context.js';
 import { setUpTurn } from './turn-setup.js';
 

@@ -16,7 +16,6 @@ import type { RuntimePermissionMode, RuntimeTool } from '../../core/tools/index.
 import { createSession, getSession, setSessionStoreDeps } from '../../core/sessions/index.js';
 import { registerTurnController } from '../../core/sessions/engine/cancellation.js';
 import type { TurnContext, TurnWorkingState } from '../../core/sessions/engine/turn-context.js';
-import { makeTempDir } from './temp.js';
 
 export const TEST_API_KEY = 'sk-test-engine-key-1';
 export const TEST_MODEL = 'scripted-chat';
@@ -58,10 +57,18 @@ export interface TestTurn {
   activated: Set<string>;
 }
 
-/** Points the session store at a temporary user-data folder (made when none is given). */
-export function useTempUserData(dir = makeTempDir('zempra-engine-data-')): string {
-  setSessionStoreDeps({ getUserDataDir: () => dir });
-  return dir;
+// Loaded only when a folder must be made, so that benchmarks, which pass their own folders, never
+// load the test runner's hooks.
+async function makeDir(prefix: string): Promise<string> {
+  const { makeTempDir } = await import('./temp.js');
+  return makeTempDir(prefix);
+}
+
+/** Points the session store at a user-data folder (a temporary one, removed after the test, by default). */
+export async function useTempUserData(dir?: string): Promise<string> {
+  const folder = dir ?? (await makeDir('zempra-engine-data-'));
+  setSessionStoreDeps({ getUserDataDir: () => folder });
+  return folder;
 }
 
 function initialState(now: number): TurnWorkingState {
@@ -108,9 +115,8 @@ function testSettings(baseUrl: string): PublicSettings {
 
 /** A turn as the set-up would hand it over, its handle registered for the session. */
 export async function buildTestTurn(options: TestTurnOptions): Promise<TestTurn> {
-  const userDataDir = options.userDataDir ?? useTempUserData();
-  if (options.userDataDir) useTempUserData(options.userDataDir);
-  const workspacePath = options.workspacePath ?? makeTempDir('zempra-engine-ws-');
+  const userDataDir = await useTempUserData(options.userDataDir);
+  const workspacePath = options.workspacePath ?? (await makeDir('zempra-engine-ws-'));
   const clock = options.clock ?? createTestClock();
   const session = options.sessionId ? await getSession(options.sessionId) : await createSession(workspacePath);
   const activated = options.activated ?? new Set<string>();

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatProgressEvent } from '../../../shared/progress.js';
 import { buildTestTurn, createTestClock, toolNamesOf } from '../../../test/support/engine-turn.js';
+// Loaded here so that its clean-up hook belongs to this file.
+import '../../../test/support/temp.js';
 import type { TestClock } from '../../../test/support/engine-turn.js';
 import { startScriptedModelServer } from '../../../test/support/scripted-model-server.js';
 import type { ScriptedModelServer } from '../../../test/support/scripted-model-server.js';

@@ -1,0 +1,16 @@
+// The one way components reach the main process: the bridge object, typed.
+import type { ZempraBridge } from '../../shared/bridge.js';
+
+declare global {
+  interface Window {
+    readonly zempra?: ZempraBridge;
+  }
+}
+
+export const BRIDGE_MISSING = '无法连接 ZEMPRA 主进程：请在 ZEMPRA 窗口中打开此页面。';
+
+export function getBridge(): ZempraBridge {
+  const bridge = window.zempra;
+  if (bridge === undefined) throw new Error(BRIDGE_MISSING);
+  return bridge;
+}

@@ -46,6 +46,12 @@ describe('classifyShellCommand', () => {
     ['Get-Content x.ps1 | iex', 'medium', '未知 PowerShell 命令，按中风险处理'],
     ['Get-Content x | Invoke-Expression', 'medium', '未知 PowerShell 命令，按中风险处理'],
     ['cat ">" x', 'low', '只读状态或内容查询命令'],
+    // Read verbs whose options run a program or write a file are not reads.
+    ['rg --pre ./evil.sh foo', 'medium', '读取命令带有运行程序或写入文件的选项，按中风险处理'],
+    ['rg --pre=./evil.sh foo', 'medium', '读取命令带有运行程序或写入文件的选项，按中风险处理'],
+    ['rg --pre-glob "*.pdf" foo', 'low', '只读状态或内容查询命令'],
+    ['git diff --ext-diff', 'medium', '读取命令带有运行程序或写入文件的选项，按中风险处理'],
+    ['git log --output=../x.txt', 'medium', '读取命令带有运行程序或写入文件的选项，按中风险处理'],
   ])('%j is %s', (command, risk, reason) => {
     expect(classifyShellCommand(command)).toEqual({ risk, reason });
   });

@@ -47,6 +47,11 @@ const LOW_PATTERNS: readonly RegExp[] = [
   /^(?:measure-object|get-item|test-path|resolve-path|split-path)\b/,
 ];
 
+// A read verb stops being a read with an option that runs another program
+// (`rg --pre`, `git diff --ext-diff`) or writes a file (`git log --output`).
+const ACTING_READ_OPTIONS = /(?:^|\s)--(?:pre|ext-diff|output|exec)(?:[=\s]|$)/;
+const ACTING_READ_REASON = '读取命令带有运行程序或写入文件的选项，按中风险处理';
+
 const MEDIUM_PATTERNS: readonly Pattern[] = [
   {
     reason: '运行项目脚本',
@@ -134,7 +139,11 @@ function splitCommand(command: string): CommandScan {
 }
 
 function classifySegment(segment: string): ShellCommandClass {
-  if (LOW_PATTERNS.some((pattern) => pattern.test(segment))) return { risk: 'low', reason: LOW_REASON };
+  if (LOW_PATTERNS.some((pattern) => pattern.test(segment))) {
+    return ACTING_READ_OPTIONS.test(segment)
+      ? { risk: 'medium', reason: ACTING_READ_REASON }
+      : { risk: 'low', reason: LOW_REASON };
+  }
   const medium = MEDIUM_PATTERNS.find((entry) => entry.pattern.test(segment));
   return { risk: 'medium', reason: medium ? medium.reason : UNKNOWN_REASON };
 }

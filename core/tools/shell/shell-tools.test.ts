@@ -85,6 +85,14 @@ describe('foreground commands', () => {
     expect(home).toContain(`cwd: ${homedir()}\n`);
     expect(home).toContain(`output:\n${homedir()}`);
   });
+
+  it('names a workspace folder that is gone instead of blaming the shell', async () => {
+    const workspacePath = `${makeTempDir()}/gone`;
+    await expect(tool('shell.bash').run({ command: 'pwd' }, { workspacePath, readOnly: false })).rejects.toThrow(
+      `工作目录不存在：${workspacePath}`,
+    );
+    expect(listShellProcesses()).toEqual([]);
+  });
 });
 
 describe('read-only commands', () => {

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { getTask, setShellProcessControl, stopTask } from '../../sessions/index.js';
@@ -44,6 +45,13 @@ export function resolveShellCwd(context: ToolContext, homeDir: () => string = ho
   return context.workspacePath ? resolve(context.workspacePath) : homeDir();
 }
 
+/** The working folder of a command, refused up front when it is gone: the spawn would blame the shell. */
+function existingShellCwd(context: ToolContext): string {
+  const cwd = resolveShellCwd(context);
+  if (!statSync(cwd, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`工作目录不存在：${cwd}`);
+  return cwd;
+}
+
 const BACKGROUND_SHELL_NAMES: Readonly<Record<ShellKind, BackgroundShell>> = { powershell: 'PowerShell', bash: 'bash' };
 
 async function runForeground(kind: ShellKind, command: string, cwd: string, timeoutMs: number): Promise<string> {
@@ -57,7 +65,7 @@ async function runForeground(kind: ShellKind, command: string, cwd: string, time
 
 async function runShellCommand(kind: ShellKind, args: ToolArgs, context: ToolContext): Promise<string> {
   const command = asText(args.command);
-  const cwd = resolveShellCwd(context);
+  const cwd = existingShellCwd(context);
   const background = asFlag(args.background);
   const timeoutMs = normalizeTimeoutMs(args.timeoutMs, background);
   if (!background) return runForeground(kind, command, cwd, timeoutMs);
@@ -82,7 +90,7 @@ export function runShellBash(args: ToolArgs, context: ToolContext): Promise<stri
 export async function runShellReadonly(args: ToolArgs, context: ToolContext): Promise<string> {
   const command = asText(args.command);
   assertReadOnlyCommand(command);
-  return runForeground('powershell', command, resolveShellCwd(context), normalizeTimeoutMs(args.timeoutMs, false));
+  return runForeground('powershell', command, existingShellCwd(context), normalizeTimeoutMs(args.timeoutMs, false));
 }
 
 /** `shell.cancel`: cancels the process and stops the task of the same id. */

@@ -1,0 +1,176 @@
+// Shared pieces of the browser and full-stack tests: Debian's Chromium driven headless by
+// playwright-core, the page built once per change of its sources, and the real main process started
+// windowless on a temporary home and user-data folder.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { parseReadyLine, type ReadyInfo } from '../../desktop/ready-line.js';
+
+export const REPOSITORY_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const BROWSER_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's Chromium (or the one `ZEMPRA_CHROMIUM` names); null when it is not installed. */
+export function findTestChromium(): string | null {
+  const candidate = process.env.ZEMPRA_CHROMIUM?.trim() || '/usr/bin/chromium';
+  return existsSync(candidate) ? candidate : null;
+}
+
+export const CHROMIUM_MISSING = findTestChromium() === null;
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export async function launchTestBrowser(): Promise<Browser> {
+  const executablePath = findTestChromium();
+  if (executablePath === null) throw new Error('Chromium not found: install the Debian package chromium');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...BROWSER_FLAGS, ...(isRoot() ? ['--no-sandbox'] : [])],
+  });
+}
+
+function listSourceFiles(folder: string): string[] {
+  const files: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) files.push(...listSourceFiles(path));
+    else if (!entry.name.includes('.test.')) files.push(path);
+  }
+  return files;
+}
+
+function pageSourceHash(): string {
+  const hash = createHash('sha256');
+  const files = [
+    join(REPOSITORY_ROOT, 'renderer', 'index.html'),
+    join(REPOSITORY_ROOT, 'renderer', 'vite.config.ts'),
+    ...listSourceFiles(join(REPOSITORY_ROOT, 'renderer', 'src')),
+    ...listSourceFiles(join(REPOSITORY_ROOT, 'shared')),
+  ].sort();
+  for (const file of files) hash.update(relative(REPOSITORY_ROOT, file)).update('\0').update(readFileSync(file)).update('\0');
+  return hash.digest('hex').slice(0, 16);
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: REPOSITORY_ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${stderr}`))));
+  });
+}
+
+/**
+ * The built page, made once per content of its sources. Test files may build at the same time:
+ * each builds into its own folder and the first rename wins; the others use the winner's build.
+ */
+export async function buildPageOnce(): Promise<string> {
+  const cacheRoot = join(REPOSITORY_ROOT, 'node_modules', '.cache', 'zempra-e2e');
+  const target = join(cacheRoot, `page-${pageSourceHash()}`);
+  if (existsSync(join(target, 'index.html'))) return target;
+  mkdirSync(cacheRoot, { recursive: true });
+  const scratch = `${target}.${process.pid}.${Date.now()}`;
+  await run(join(REPOSITORY_ROOT, 'node_modules', '.bin', 'vite'), [
+    'build', '--config', 'renderer/vite.config.ts', '--logLevel', 'error', '--outDir', scratch, '--emptyOutDir',
+  ]);
+  try {
+    renameSync(scratch, target);
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    if (!existsSync(join(target, 'index.html'))) throw error;
+  }
+  return target;
+}
+
+export interface MainProcess {
+  child: ChildProcess;
+  ready: ReadyInfo & { entryUrl: string };
+  home: string;
+  userDataDir: string;
+  /** Every line it printed so far. */
+  lines: string[];
+  /** Resolves with the next ready line (a second start makes the first print a fresh one). */
+  nextReady(): Promise<ReadyInfo>;
+  /** Ends it with SIGTERM and answers its exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** The environment of a main process under test: ours, without the caller's ZEMPRA settings. */
+export function mainProcessEnv(home: string, pageDir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith('ZEMPRA_') && !name.startsWith('XDG_') && !name.startsWith('VITEST') && name !== 'NODE_OPTIONS') env[name] = value;
+  }
+  return { ...env, HOME: home, ZEMPRA_PORT: '0', ZEMPRA_PAGE_DIR: pageDir };
+}
+
+export function spawnMainProcess(env: NodeJS.ProcessEnv, args: string[] = ['--no-window']): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(REPOSITORY_ROOT, 'desktop', 'main.ts'), ...args], {
+    cwd: REPOSITORY_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+export function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+/** Starts `desktop/main.ts --no-window` on the home folder and waits for its ready line. */
+export async function startMainProcess(home: string, pageDir: string, readyTimeoutMs = 20_000): Promise<MainProcess> {
+  const child = spawnMainProcess(mainProcessEnv(home, pageDir));
+  const lines: string[] = [];
+  const waiters: ((info: ReadyInfo) => void)[] = [];
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    lines.push(line);
+    const info = parseReadyLine(line);
+    if (info !== null) waiters.shift()?.(info);
+  });
+  const nextReady = () => new Promise<ReadyInfo>((resolve) => waiters.push(resolve));
+  const first = nextReady();
+  const ready = await new Promise<ReadyInfo>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`main process not ready: ${stderr}`)), readyTimeoutMs);
+    child.once('exit', (code) => reject(new Error(`main process exited (${code}): ${stderr}`)));
+    void first.then((info) => {
+      clearTimeout(timer);
+      resolve(info);
+    });
+  });
+  if (ready.entryUrl === undefined) throw new Error('a windowless main process must print an entry address');
+  return {
+    child,
+    ready: { origin: ready.origin, entryUrl: ready.entryUrl },
+    home,
+    userDataDir: join(home, '.config', 'zempra'),
+    lines,
+    nextReady,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exitOf(child);
+    },
+  };
+}
+
+/** Owner-only permission bits of a path, as an octal text such as "700". */
+export function modeOf(path: string): string {
+  return (statSync(path).mode & 0o777).toString(8);
+}

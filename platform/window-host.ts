@@ -70,7 +70,8 @@ export function chromiumArguments(options: { profileDir: string; appOrigin: stri
   return args;
 }
 
-const defaultLauncher: PersistentLauncher = async (profileDir, options) => {
+/** Starts Chromium with exactly the given arguments, kept on the DevTools pipe. */
+export const launchChromiumContext: PersistentLauncher = async (profileDir, options) => {
   const { chromium } = await import('playwright-core');
   return chromium.launchPersistentContext(profileDir, {
     executablePath: options.executablePath,
@@ -120,7 +121,7 @@ async function openChromiumWindow(options: WindowHostOptions, executablePath: st
     headless: options.headless ?? false,
     runningAsRoot: options.runningAsRoot ?? false,
   });
-  const context = await (options.launch ?? defaultLauncher)(options.profileDir, { executablePath, args });
+  const context = await (options.launch ?? launchChromiumContext)(options.profileDir, { executablePath, args });
   try {
     const app = context.pages()[0] ?? (await context.waitForEvent('page'));
     const pageSession = await context.newCDPSession(app);

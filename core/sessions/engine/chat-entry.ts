@@ -6,13 +6,13 @@ import type { Session, SessionMessage } from '../../../shared/session.js';
 import type { ModelProvider } from '../../model/index.js';
 import type { PublicSettings } from '../../settings/index.js';
 import { loadSettings } from '../../settings/index.js';
-import { listPermissionRequests } from '../../tools/index.js';
 import * as governance from '../governance.js';
 import type { QualityCommandKind, SlashCommand } from '../governance.js';
 import { isPlanModeActive } from '../permission-modes.js';
 import { appendMessages, getSession } from '../session-store.js';
 import { listTasks } from '../task-store.js';
 import { engineNowText } from './engine-state.js';
+import { loadToolRuntime } from './tool-runtime.js';
 import { runMainAgentLoop } from './turn-queue.js';
 import { buildActiveProvider } from './turn-setup.js';
 
@@ -182,7 +182,7 @@ const ROUTES: Record<CommandKind, CommandRoute> = {
         settings: await loadSettings(),
         workspacePath,
         tasks: sessionTasks(session.id),
-        pendingPermissions: listPermissionRequests().filter((request) => request.status === 'pending'),
+        pendingPermissions: (await loadToolRuntime()).listPermissionRequests().filter((request) => request.status === 'pending'),
         planMode: isPlanModeActive(session.id),
       }),
   },

@@ -1,14 +1,15 @@
 // The body of one queued turn: set-up, step loop, close.
-import type { TurnInitiator } from '../../../shared/progress.js';
-import type { ChatTurnResult } from '../../../shared/progress.js';
+import type { ChatTurnResult, TurnInitiator } from '../../../shared/progress.js';
 import { closeTurn } from './fallback-turn.js';
-import { runStepLoop } from './step-loop.js';
 import type { MainLoopInput } from './turn-context.js';
 import { setUpTurn } from './turn-setup.js';
 
 /** Runs one turn outside the queue; only the turn queue calls it. */
 export async function runMainAgentLoopUnlocked(input: MainLoopInput & { initiator: TurnInitiator }): Promise<ChatTurnResult> {
   const context = await setUpTurn(input);
+  // Loaded on first use: the tool runtime's area imports this one, and the step loop takes the tool
+  // runtime's functions when it loads, so loading it with this module could catch them half-made.
+  const { runStepLoop } = await import('./step-loop.js');
   const outcome = await runStepLoop(context);
   return closeTurn(context, outcome);
 }

@@ -16,6 +16,7 @@ import { activeTurnControllers, longformEnforced, longformGrayVerdicts, nudgePro
 import { LONGFORM_HEADING, applyLongformHook } from './longform-hook.js';
 import type { LongformDeps } from './longform-hook.js';
 import type { TurnContext } from './turn-context.js';
+import { loadToolRuntime } from './tool-runtime.js';
 import { DEFAULT_ENGINE_NOTE, setUpTurn } from './turn-setup.js';
 import { buildMainLoopTools, resolveSessionPermissionMode, setActivatedToolsSource } from './turn-tools.js';
 
@@ -152,7 +153,8 @@ describe('runtime permission modes and step tools', () => {
     expect(resolveSessionPermissionMode(sessionId)).toEqual({ planActive: runtime === 'read-only', permissionMode: runtime });
   });
 
-  it('adds activated cold tools after the hot ones and nothing for hot or orchestration names', () => {
+  it('adds activated cold tools after the hot ones and nothing for hot or orchestration names', async () => {
+    await loadToolRuntime();
     const hot = buildMainLoopTools('session_a').map((tool) => tool.name);
     expect(hot).toHaveLength(31);
     setActivatedToolsSource((sessionId) => (sessionId === 'session_a' ? ['file.read', 'task.create', 'mcp.call_tool', 'lsp.symbols'] : []));

@@ -29,13 +29,14 @@ import { applyLongformHook } from './longform-hook.js';
 import { orchestrationSchemas, orchestrationTools } from './orchestration-tools.js';
 import { emitSessionTitle } from './progress.js';
 import { generateShortTitle } from './titles.js';
+import { loadToolRuntime } from './tool-runtime.js';
 import type { MainLoopInput, TurnContext, TurnSystemPrompt, TurnWorkingState } from './turn-context.js';
 import {
-  allRuntimeTools,
+  getAllRuntimeTools,
   buildMainLoopTools,
   buildStepToolSchemas,
   buildToolContext,
-  hotRuntimeTools,
+  getHotRuntimeTools,
   permissionModeLabel,
   resolveSessionPermissionMode,
 } from './turn-tools.js';
@@ -174,7 +175,7 @@ function buildSystemPrompt(facts: PromptFacts): TurnSystemPrompt {
     sessionTaskCard: session.taskCard ? buildTaskCardPromptBlock(session.taskCard) : null,
     sessionWorkDir: facts.workspacePath !== undefined ? sessionWorkDirPath(facts.workspacePath, session) : null,
     skillIndex: facts.skillIndex ?? null,
-    availableTools: [...allRuntimeTools.map((tool) => tool.name), ...orchestrationTools],
+    availableTools: [...getAllRuntimeTools().map((tool) => tool.name), ...orchestrationTools],
     modelSupportsVision: facts.modelSupportsVision,
   };
   const prompt = buildEffectiveSystemPrompt(normalizeSystemPromptInput(request, { now: () => new Date(getEngineDeps().now()) }));
@@ -210,6 +211,7 @@ function initialState(session: Session, now: number): TurnWorkingState {
 /** Sets up one turn; fails only for an unknown session or a missing API key, before anything is stored. */
 export async function setUpTurn(input: MainLoopInput & { initiator: TurnInitiator }): Promise<TurnContext> {
   const deps = getEngineDeps();
+  await loadToolRuntime();
   const settings = await loadSettings();
   const session = await getSession(input.sessionId);
   const sessionId = session.id;
@@ -299,9 +301,9 @@ export async function setUpTurn(input: MainLoopInput & { initiator: TurnInitiato
     skillIndex: skillIndex ?? undefined,
     sessionHadToolCalls,
     tools: {
-      all: allRuntimeTools,
-      hot: hotRuntimeTools,
-      knownToolNames: allRuntimeTools.map((tool) => tool.name),
+      all: getAllRuntimeTools(),
+      hot: getHotRuntimeTools(),
+      knownToolNames: getAllRuntimeTools().map((tool) => tool.name),
       orchestrationSchemas,
       runtimeForStep: () => buildMainLoopTools(sessionId),
       schemasForStep: () => buildStepToolSchemas(sessionId),

@@ -1,10 +1,10 @@
 // The main loop's tool sets and the mapping of a session's UI mode to the runtime mode of its calls.
 // Rarely used tools stay cold (out of the per-step list) until a tool search activates them, so they
 // cost no tokens; they remain callable by name and are offered to sub-agents as usual.
-import { functionNameOf, resolveTools, runtimeTools } from '../../tools/index.js';
 import type { ModelToolDefinition, RuntimeTool, ToolContext } from '../../tools/index.js';
 import { getUiPermissionMode, isPlanModeActive } from '../permission-modes.js';
 import { ORCHESTRATION_FUNCTION_NAMES, orchestrationSchemas } from './orchestration-tools.js';
+import { toolRuntime } from './tool-runtime.js';
 import type { SessionPermissionResolution } from './turn-context.js';
 
 /** Kept out of the per-step list until activated. */
@@ -42,18 +42,37 @@ const coldNames = new Set(mainLoopExcludedTools);
 const orchestrationNames = new Set(ORCHESTRATION_FUNCTION_NAMES);
 
 function hasOrchestrationName(tool: RuntimeTool): boolean {
-  return orchestrationNames.has(functionNameOf(tool));
+  return orchestrationNames.has(tool.modelTool.function.name);
+}
+
+interface ToolSets {
+  all: readonly RuntimeTool[];
+  hot: readonly RuntimeTool[];
+  hotNames: ReadonlySet<string>;
+}
+
+// Built on first use, once the tool runtime is loaded (`loadToolRuntime`).
+let toolSets: ToolSets | undefined;
+
+function sets(): ToolSets {
+  if (toolSets === undefined) {
+    const { resolveTools, runtimeTools } = toolRuntime();
+    const all = resolveTools(runtimeTools.map((tool) => tool.name));
+    const hot = all.filter((tool) => !hasOrchestrationName(tool) && !coldNames.has(tool.name));
+    toolSets = { all, hot, hotNames: new Set(hot.map((tool) => tool.name)) };
+  }
+  return toolSets;
 }
 
 /** Every runtime tool of the table, in table order. */
-export const allRuntimeTools: readonly RuntimeTool[] = resolveTools(runtimeTools.map((tool) => tool.name));
+export function getAllRuntimeTools(): readonly RuntimeTool[] {
+  return sets().all;
+}
 
-/** The tools offered every step. */
-export const hotRuntimeTools: readonly RuntimeTool[] = allRuntimeTools.filter(
-  (tool) => !hasOrchestrationName(tool) && !coldNames.has(tool.name),
-);
-
-const hotNames = new Set(hotRuntimeTools.map((tool) => tool.name));
+/** The tools offered every step (no orchestration names, no cold tools), in table order. */
+export function getHotRuntimeTools(): readonly RuntimeTool[] {
+  return sets().hot;
+}
 
 /** The dotted names of the tools a session's tool searches activated. */
 export type ActivatedToolsSource = (sessionId: string) => readonly string[];
@@ -67,12 +86,11 @@ export function setActivatedToolsSource(source: ActivatedToolsSource = () => [])
 
 /** The runtime tools of one step: the hot ones, then the activated cold ones in table order. */
 export function buildMainLoopTools(sessionId: string): RuntimeTool[] {
+  const { all, hot, hotNames } = sets();
   const activated = new Set(activatedTools(sessionId));
-  if (activated.size === 0) return [...hotRuntimeTools];
-  const extra = allRuntimeTools.filter(
-    (tool) => activated.has(tool.name) && !hotNames.has(tool.name) && !hasOrchestrationName(tool),
-  );
-  return [...hotRuntimeTools, ...extra];
+  if (activated.size === 0) return [...hot];
+  const extra = all.filter((tool) => activated.has(tool.name) && !hotNames.has(tool.name) && !hasOrchestrationName(tool));
+  return [...hot, ...extra];
 }
 
 /** The `tools` list of a step request: the orchestration schemas, then the step's runtime tools. */

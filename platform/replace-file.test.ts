@@ -1,0 +1,124 @@
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../test/support/temp.js';
+import { replaceFile, ReplaceFileError } from './replace-file.js';
+import type { ReplaceFileDeps } from './replace-file.js';
+
+interface Faults {
+  renameFailures?: number;
+  directWriteFails?: boolean;
+  temporaryWriteFails?: boolean;
+  removeFails?: boolean;
+}
+
+/** Real file operations with the chosen faults; every wait lands in `sleeps`. */
+function faultyDeps(faults: Faults, sleeps: number[] = []): Partial<ReplaceFileDeps> {
+  let renames = 0;
+  return {
+    writeFile: async (path, data) => {
+      const temporary = path.endsWith('.tmp');
+      if (temporary && faults.temporaryWriteFails) {
+        writeFileSync(path, 'half');
+        throw new Error('ENOSPC: no space left');
+      }
+      if (!temporary && faults.directWriteFails) throw new Error('disk full');
+      writeFileSync(path, data);
+    },
+    rename: async (from, to) => {
+      renames += 1;
+      if (renames <= (faults.renameFailures ?? 0)) throw new Error('EPERM: busy');
+      renameSync(from, to);
+    },
+    remove: async (path) => {
+      if (faults.removeFails) throw new Error('EACCES: cannot remove');
+      rmSync(path, { force: true });
+    },
+    sleep: async (milliseconds) => {
+      sleeps.push(milliseconds);
+    },
+  };
+}
+
+describe('replaceFile', () => {
+  it('writes through a temporary file into a new private folder and leaves only the file', async () => {
+    const dir = join(makeTempDir(), 'new-folder');
+    const path = join(dir, 'store.json');
+    expect(await replaceFile(path, '{"a":1}\n')).toEqual({ renamed: true });
+    writeFileSync(join(dir, 'marker'), '');
+    await replaceFile(path, Buffer.from('{"a":2}\n'));
+    expect(readFileSync(path, 'utf8')).toBe('{"a":2}\n');
+    expect(readdirSync(dir).sort()).toEqual(['marker', 'store.json']);
+    expect({ file: statSync(path).mode & 0o777, folder: statSync(dir).mode & 0o777 }).toEqual({ file: 0o600, folder: 0o700 });
+  });
+
+  it.each([
+    ['the default waits, renamed on the third try', 2, undefined, [50, 50], true],
+    ['the default waits, all three tries fail', 3, undefined, [50, 50], false],
+    ['a store schedule, renamed on the second try', 1, [20, 60, 150], [20], true],
+    ['a store schedule, all four tries fail', 4, [20, 60, 150], [20, 60, 150], false],
+  ])('retries a busy rename: %s', async (_name, renameFailures, renameRetryDelaysMs, expectedSleeps, renamed) => {
+    const path = join(makeTempDir(), 'x.json');
+    const sleeps: number[] = [];
+    const deps = { ...faultyDeps({ renameFailures }, sleeps), ...(renameRetryDelaysMs ? { renameRetryDelaysMs } : {}) };
+    const outcome = await replaceFile(path, '{"a":1}', deps);
+    expect({ renamed: outcome.renamed, sleeps }).toEqual({ renamed, sleeps: expectedSleeps });
+    expect(readFileSync(path, 'utf8')).toBe('{"a":1}');
+  });
+
+  it('writes directly when every rename fails, and removes the temporary file', async () => {
+    const dir = makeTempDir();
+    const path = join(dir, 'x.json');
+    const outcome = await replaceFile(path, '{"a":2}', faultyDeps({ renameFailures: 3 }));
+    expect(outcome).toEqual({ renamed: false, renameError: 'EPERM: busy' });
+    expect(readFileSync(path, 'utf8')).toBe('{"a":2}');
+    expect(readdirSync(dir)).toEqual(['x.json']);
+  });
+
+  it('reports a temporary file it could not remove after the direct write', async () => {
+    const dir = makeTempDir();
+    const path = join(dir, 'x.json');
+    const outcome = await replaceFile(path, '{"a":2}', faultyDeps({ renameFailures: 3, removeFails: true }));
+    const [temporary] = readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+    expect(outcome).toEqual({
+      renamed: false,
+      renameError: 'EPERM: busy',
+      temporaryLeft: join(dir, temporary as string),
+      removeError: 'EACCES: cannot remove',
+    });
+    expect(readFileSync(path, 'utf8')).toBe('{"a":2}');
+  });
+
+  it('keeps the temporary file and names it when the direct write fails too', async () => {
+    const dir = makeTempDir();
+    const path = join(dir, 'x.json');
+    const failure = await replaceFile(path, '{"a":3}', faultyDeps({ renameFailures: 3, directWriteFails: true })).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ReplaceFileError);
+    const [temporary] = readdirSync(dir);
+    expect(temporary).toMatch(/^x\.json\.tmp_[a-z0-9]+\.tmp$/);
+    const temporaryPath = join(dir, temporary as string);
+    expect(failure).toMatchObject({ temporaryPath, renameError: 'EPERM: busy' });
+    expect((failure as Error).message).toContain(temporaryPath);
+    expect((failure as Error).message).toMatch(/^无法写入 x\.json：disk full（改名也失败：EPERM: busy）/);
+    expect(readFileSync(temporaryPath, 'utf8')).toBe('{"a":3}');
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('removes a half-written temporary file and leaves the old file alone when the first write fails', async () => {
+    const dir = makeTempDir();
+    const path = join(dir, 'x.json');
+    writeFileSync(path, 'old');
+    await expect(replaceFile(path, 'new', faultyDeps({ temporaryWriteFails: true }))).rejects.toThrow(/^ENOSPC: no space left$/);
+    expect(readdirSync(dir)).toEqual(['x.json']);
+    expect(readFileSync(path, 'utf8')).toBe('old');
+  });
+
+  it('names a half-written temporary file it could not remove', async () => {
+    const dir = makeTempDir();
+    const path = join(dir, 'x.json');
+    const failure = replaceFile(path, 'new', faultyDeps({ temporaryWriteFails: true, removeFails: true }));
+    await expect(failure).rejects.toThrow(/^ENOSPC: no space left（临时文件 .*x\.json\.tmp_[a-z0-9]+\.tmp 未能删除：EACCES: cannot remove）$/);
+  });
+});

@@ -1,0 +1,133 @@
+// Replacing a stored file as a whole: the data goes to a temporary file beside it, which is renamed
+// over it, so a crash mid-write never leaves half a file behind.
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import { createId } from '../shared/ids.js';
+
+/** The file operations of a replace; tests pass ones whose rename or write fails. */
+export interface ReplaceFileOperations {
+  writeFile(path: string, data: string | Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Creates the folder with its parents; an existing folder is no error. */
+  mkdir(path: string): Promise<void>;
+  /** Removes the file; a missing file is no error. */
+  remove(path: string): Promise<void>;
+}
+
+export interface ReplaceFileDeps extends ReplaceFileOperations {
+  sleep(milliseconds: number): Promise<void>;
+  /** The waits between rename attempts: one attempt more than there are waits. */
+  renameRetryDelaysMs: readonly number[];
+}
+
+export const nodeReplaceFileOperations: ReplaceFileOperations = {
+  // The files of the user-data folder are for their owner only.
+  writeFile: (path, data) => writeFile(path, data, { mode: 0o600 }),
+  rename: (from, to) => rename(from, to),
+  mkdir: async (path) => {
+    await mkdir(path, { recursive: true, mode: 0o700 });
+  },
+  remove: (path) => rm(path, { force: true }),
+};
+
+// A rename can fail for a moment while another program (a virus scanner, a sync client, an indexer)
+// holds the old file open; a few short retries ride that out.
+export const DEFAULT_RENAME_RETRY_DELAYS_MS: readonly number[] = [50, 50];
+
+const defaultDeps: ReplaceFileDeps = {
+  ...nodeReplaceFileOperations,
+  sleep: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+  renameRetryDelaysMs: DEFAULT_RENAME_RETRY_DELAYS_MS,
+};
+
+export interface ReplaceFileOutcome {
+  /** False when every rename failed and the file was written directly instead. */
+  renamed: boolean;
+  /** The last rename's error text, when the file was written directly. */
+  renameError?: string;
+  /** A temporary file that could not be removed after the direct write, and why. */
+  temporaryLeft?: string;
+  removeError?: string;
+}
+
+/** Thrown when the rename and the direct write both failed; the new content is kept in `temporaryPath`. */
+export class ReplaceFileError extends Error {
+  readonly temporaryPath: string;
+  readonly renameError: string;
+
+  constructor(message: string, temporaryPath: string, renameError: string, options: { cause: unknown }) {
+    super(message, options);
+    this.name = 'ReplaceFileError';
+    this.temporaryPath = temporaryPath;
+    this.renameError = renameError;
+  }
+}
+
+/**
+ * Replaces the file's content with `data` through a temporary file named `<file>.tmp_<id>.tmp`
+ * beside it. A failed rename is retried after each of the waits; when it still fails, the file is
+ * written directly and the outcome says so, so the caller can log its own event. When the direct
+ * write fails too, the temporary file is kept and a `ReplaceFileError` names it.
+ */
+export async function replaceFile(
+  path: string,
+  data: string | Uint8Array,
+  deps: Partial<ReplaceFileDeps> = {},
+): Promise<ReplaceFileOutcome> {
+  const io: ReplaceFileDeps = { ...defaultDeps, ...deps };
+  const name = basename(path);
+  await io.mkdir(dirname(path));
+  const temporary = `${path}.${createId('tmp')}.tmp`;
+  try {
+    await io.writeFile(temporary, data);
+  } catch (error) {
+    // A half-written temporary file holds nothing worth keeping.
+    const removeError = await removeTemporary(temporary, io);
+    if (removeError === null) throw error;
+    throw new Error(`${errorText(error)}（临时文件 ${temporary} 未能删除：${removeError}）`, { cause: error });
+  }
+  let renameError: unknown;
+  for (let attempt = 0; attempt <= io.renameRetryDelaysMs.length; attempt += 1) {
+    if (attempt > 0) await io.sleep(io.renameRetryDelaysMs[attempt - 1] ?? 0);
+    try {
+      await io.rename(temporary, path);
+      return { renamed: true };
+    } catch (error) {
+      renameError = error;
+    }
+  }
+  const renameText = errorText(renameError);
+  try {
+    await io.writeFile(path, data);
+  } catch (error) {
+    throw new ReplaceFileError(
+      `无法写入 ${name}：${errorText(error)}（改名也失败：${renameText}）。新内容保存在 ${temporary}。`,
+      temporary,
+      renameText,
+      { cause: error },
+    );
+  }
+  const outcome: ReplaceFileOutcome = { renamed: false, renameError: renameText };
+  const removeError = await removeTemporary(temporary, io);
+  if (removeError !== null) {
+    // The file itself is written; the stray copy is reported, not fatal.
+    outcome.temporaryLeft = temporary;
+    outcome.removeError = removeError;
+  }
+  return outcome;
+}
+
+/** Removes the temporary file; answers the error text when that failed, null when it is gone. */
+async function removeTemporary(temporary: string, io: ReplaceFileOperations): Promise<string | null> {
+  try {
+    await io.remove(temporary);
+    return null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return null;
+    return errorText(error);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

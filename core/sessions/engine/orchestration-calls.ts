@@ -16,17 +16,8 @@ import {
   updateTask,
 } from '../task-store.js';
 import { parseToolArgs } from '../text-helpers.js';
+import { ORCHESTRATION_FUNCTION_NAMES } from './orchestration-tools.js';
 import type { DeferredBackgroundStart } from './turn-context.js';
-
-export const ORCHESTRATION_FUNCTION_NAMES: readonly string[] = [
-  'agent_launch',
-  'task_create',
-  'task_get',
-  'task_list',
-  'task_update',
-  'task_stop',
-  'send_message',
-];
 
 export const AGENT_LAUNCH_UNAVAILABLE_MESSAGE = '当前版本还不能启动子代理（agent_launch 暂不可用）。请直接用其他工具完成这一步。';
 const TASK_MISSING = '任务不存在。';

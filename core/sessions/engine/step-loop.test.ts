@@ -93,8 +93,7 @@ describe('model calls and retries', () => {
       { content: '读完了。' },
     );
     const outcome = await runStepLoop(turn.context);
-    expect(outcome.end).toBe('done');
-    expect(outcome.finalContent).toBe('读完了。');
+    expect(outcome).toMatchObject({ end: 'done', finalContent: '读完了。' });
     expect(notes().filter((note) => note === RETRY_NOTE)).toHaveLength(2);
     expect(server.errors).toEqual([]);
   });
@@ -279,8 +278,10 @@ describe('tool calls inside a step', () => {
       ],
     });
     const outcome = await runStepLoop(turn.context);
-    expect(outcome.end).toBe('stop-reason');
-    expect(outcome.finalContent).toBe('我需要执行一个受确认保护的操作（file_write）。请在上方权限面板点击“允许执行”，批准后我会自动继续。');
+    expect(outcome).toMatchObject({
+      end: 'stop-reason',
+      finalContent: '我需要执行一个受确认保护的操作（file_write）。请在上方权限面板点击“允许执行”，批准后我会自动继续。',
+    });
     const rows = outcome.transcript.map((message) => [message.role, message.tool?.status ?? message.content]);
     expect(rows).toEqual([
       ['assistant', '我来写文件。'],
@@ -328,7 +329,7 @@ describe('tool calls inside a step', () => {
     const turn = await buildTestTurn({ baseUrl: server.baseUrl, userText: '读' });
     writeFileSync(join(turn.workspacePath, 'b.txt'), 'B');
     const outcome = await runStepLoop(turn.context);
-    expect(outcome.end).toBe('stalled');
+    expect(outcome).toMatchObject({ end: 'stalled', finalContent: '' });
     expect(server.requests).toHaveLength(2);
     expect(server.errors).toEqual([]);
     const roles = lastMessages(1).map((message) => message.role);
@@ -395,8 +396,8 @@ describe('tool calls inside a step', () => {
     const turn = await buildTestTurn({ baseUrl: server.baseUrl, userText: '写报告' });
     const outcome = await runStepLoop(turn.context);
     expect(turn.context.state.latestTodos).toEqual([{ text: '写报告', status: 'pending' }]);
-    expect(outcome.end).toBe('stop-reason');
     expect(outcome.finalContent).toBe('要哪种格式？\n- **Word**\n- **PDF**：便于打印\n\n（直接回复你的选择即可）');
+    expect(outcome.end).toBe('stop-reason');
     expect(outcome.questions).toEqual([
       { header: '格式', question: '要哪种格式？', multiSelect: false, options: [{ label: 'Word' }, { label: 'PDF', description: '便于打印' }] },
     ]);

@@ -37,9 +37,9 @@ export interface StepLoopDeps {
 }
 
 const defaultStepLoopDeps: StepLoopDeps = {
-  sleep: abortableDelay,
-  log: appendDiagnosticEvent,
-  evaluateStopGate,
+  sleep: (ms, signal) => abortableDelay(ms, signal),
+  log: (level, message, meta) => appendDiagnosticEvent(level, message, meta),
+  evaluateStopGate: (input) => evaluateStopGate(input),
   tools: defaultToolCallDeps,
 };
 

@@ -67,16 +67,18 @@ async function pathExists(path: string): Promise<boolean> {
   }
 }
 
+// Wrapped, not referenced: the tool runtime imports this area too, and an entry taken while that
+// area is still loading would be missing.
 /** The activation store is the tool runtime's; until it is installed, a tool search activates nothing. */
 export const defaultToolCallDeps: ToolCallDeps = {
-  handleOrchestrationTool,
-  executeRuntimeTool,
-  guardToolCall,
-  recordTaskCardFromWrite,
-  proposeTaskCardRevision,
+  handleOrchestrationTool: (toolCall, context) => handleOrchestrationTool(toolCall, context),
+  executeRuntimeTool: (tool, args, context) => executeRuntimeTool(tool, args, context),
+  guardToolCall: (input) => guardToolCall(input),
+  recordTaskCardFromWrite: (...args) => recordTaskCardFromWrite(...args),
+  proposeTaskCardRevision: (...args) => proposeTaskCardRevision(...args),
   activateToolsForSession: () => [],
-  isCancelRequested,
-  emitChatProgress,
+  isCancelRequested: (sessionId) => isCancelRequested(sessionId),
+  emitChatProgress: (sessionId, message) => emitChatProgress(sessionId, message),
   pathExists,
 };
 

@@ -1,31 +1,23 @@
-// Replacing a store's JSON file: a temporary file beside it, renamed over it, so a crash mid-write
-// never leaves a half-written file; when the rename keeps failing the file is written directly.
+// The stores' files: reads, whole-file replacement with the store's own diagnostics, and
+// background writes that coalesce.
 import { promises as fsp } from 'node:fs';
-import { basename, dirname } from 'node:path';
-import { createId } from '../../shared/ids.js';
+import { basename } from 'node:path';
+import { nodeReplaceFileOperations, replaceFile, ReplaceFileError } from '../../platform/replace-file.js';
+import type { ReplaceFileOperations, ReplaceFileOutcome } from '../../platform/replace-file.js';
 
 /** The file operations the stores use; tests pass one whose rename or write fails. */
-export interface StoreFileSystem {
+export interface StoreFileSystem extends ReplaceFileOperations {
   readFile(path: string): Promise<Buffer>;
-  writeFile(path: string, data: string | Uint8Array): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  mkdir(path: string): Promise<void>;
-  unlink(path: string): Promise<void>;
 }
 
 export const nodeStoreFileSystem: StoreFileSystem = {
+  ...nodeReplaceFileOperations,
   readFile: (path) => fsp.readFile(path),
-  writeFile: (path, data) => fsp.writeFile(path, data, { mode: 0o600 }),
-  rename: (from, to) => fsp.rename(from, to),
-  mkdir: async (path) => {
-    await fsp.mkdir(path, { recursive: true, mode: 0o700 });
-  },
-  unlink: (path) => fsp.unlink(path),
 };
 
 export type DiagnosticLogger = (level: 'info' | 'warn' | 'error', message: string, meta?: unknown) => void;
 
-export interface ReplaceFileDeps {
+export interface StoreFileDeps {
   fileSystem: StoreFileSystem;
   sleep: (ms: number) => Promise<void>;
   log: DiagnosticLogger;
@@ -39,47 +31,26 @@ export function errorText(error: unknown): string {
 }
 
 /**
- * Replaces the file with the data. A failed rename is retried; when it still fails, the error event
+ * Replaces the file with the data. When the rename still fails after its retries, the error event
  * "<name> rename failed; direct-write fallback" is logged and the file is written directly. When the
  * direct write fails too, the temporary file is kept and named in the thrown error.
  */
-export async function replaceStoreFile(path: string, data: string | Uint8Array, deps: ReplaceFileDeps): Promise<void> {
-  const { fileSystem } = deps;
+export async function replaceStoreFile(path: string, data: string | Uint8Array, deps: StoreFileDeps): Promise<void> {
   const name = basename(path);
-  await fileSystem.mkdir(dirname(path));
-  const temporary = `${path}.${createId('tmp')}.tmp`;
+  const logDirectWrite = (renameError: string): void => {
+    deps.log('error', `${name} rename failed; direct-write fallback`, { error: renameError });
+  };
+  let outcome: ReplaceFileOutcome;
   try {
-    await fileSystem.writeFile(temporary, data);
+    outcome = await replaceFile(path, data, { ...deps.fileSystem, sleep: deps.sleep, renameRetryDelaysMs: RENAME_RETRY_DELAYS_MS });
   } catch (error) {
-    await removeQuietly(temporary, deps);
-    throw new Error(`写入 ${name} 失败：${errorText(error)}`, { cause: error });
+    if (!(error instanceof ReplaceFileError)) throw new Error(`写入 ${name} 失败：${errorText(error)}`, { cause: error });
+    logDirectWrite(error.renameError);
+    throw error;
   }
-  let renameError: unknown;
-  for (let attempt = 0; attempt <= RENAME_RETRY_DELAYS_MS.length; attempt += 1) {
-    try {
-      await fileSystem.rename(temporary, path);
-      return;
-    } catch (error) {
-      renameError = error;
-      const delay = RENAME_RETRY_DELAYS_MS[attempt];
-      if (delay !== undefined) await deps.sleep(delay);
-    }
-  }
-  deps.log('error', `${name} rename failed; direct-write fallback`, { error: errorText(renameError) });
-  try {
-    await fileSystem.writeFile(path, data);
-  } catch (error) {
-    throw new Error(`写入 ${name} 失败，数据保留在临时文件 ${temporary}：${errorText(error)}`, { cause: error });
-  }
-  await removeQuietly(temporary, deps);
-}
-
-async function removeQuietly(path: string, deps: ReplaceFileDeps): Promise<void> {
-  try {
-    await deps.fileSystem.unlink(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    deps.log('warn', 'temporary store file not removed', { path, error: errorText(error) });
+  if (outcome.renameError !== undefined) logDirectWrite(outcome.renameError);
+  if (outcome.temporaryLeft !== undefined) {
+    deps.log('warn', 'temporary store file not removed', { path: outcome.temporaryLeft, error: outcome.removeError });
   }
 }
 

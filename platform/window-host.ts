@@ -162,9 +162,14 @@ async function openChromiumWindow(options: WindowHostOptions, executablePath: st
       if (page !== app) page.close().catch((error: unknown) => reportError('stray window not closed', { error: String(error) }));
     });
 
+    let isClosed = false;
     const closed = new Promise<void>((resolve) => {
-      app.once('close', () => resolve());
-      context.once('close', () => resolve());
+      const settle = () => {
+        isClosed = true;
+        resolve();
+      };
+      app.once('close', settle);
+      context.once('close', settle);
     });
 
     await app.goto(options.createEntryUrl(), { waitUntil: 'load' });
@@ -183,7 +188,12 @@ async function openChromiumWindow(options: WindowHostOptions, executablePath: st
         await app.bringToFront();
       },
       async close() {
-        await context.close();
+        try {
+          await context.close();
+        } catch (error) {
+          // After the user closed the window the browser may already be gone: nothing is left to close.
+          if (!isClosed) throw error;
+        }
       },
     };
   } catch (error) {

@@ -1,6 +1,5 @@
 // The body of one queued turn: set-up, step loop, close.
 import type { ChatTurnResult, TurnInitiator } from '../../../shared/progress.js';
-import { closeTurn } from './fallback-turn.js';
 import type { MainLoopInput } from './turn-context.js';
 import { setUpTurn } from './turn-setup.js';
 
@@ -10,6 +9,7 @@ export async function runMainAgentLoopUnlocked(input: MainLoopInput & { initiato
   // Loaded on first use: the tool runtime's area imports this one, and the step loop takes the tool
   // runtime's functions when it loads, so loading it with this module could catch them half-made.
   const { runStepLoop } = await import('./step-loop.js');
+  const { closeTurn } = await import('./turn-close.js');
   const outcome = await runStepLoop(context);
   return closeTurn(context, outcome);
 }

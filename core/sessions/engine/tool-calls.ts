@@ -28,6 +28,7 @@ import { handleOrchestrationTool } from './orchestration-calls.js';
 import type { OrchestrationCallContext } from './orchestration-calls.js';
 import { emitChatProgress } from './progress.js';
 import { countFailure, stallNudgeText } from './stall-guard.js';
+import { activateFoundTools } from './tool-activation.js';
 import type { StopReason, TurnContext } from './turn-context.js';
 
 export const REVISION_STOP_TEXT =
@@ -69,14 +70,13 @@ async function pathExists(path: string): Promise<boolean> {
 
 // Wrapped, not referenced: the tool runtime imports this area too, and an entry taken while that
 // area is still loading would be missing.
-/** The activation store is the tool runtime's; until it is installed, a tool search activates nothing. */
 export const defaultToolCallDeps: ToolCallDeps = {
   handleOrchestrationTool: (toolCall, context) => handleOrchestrationTool(toolCall, context),
   executeRuntimeTool: (tool, args, context) => executeRuntimeTool(tool, args, context),
   guardToolCall: (input) => guardToolCall(input),
   recordTaskCardFromWrite: (...args) => recordTaskCardFromWrite(...args),
   proposeTaskCardRevision: (...args) => proposeTaskCardRevision(...args),
-  activateToolsForSession: () => [],
+  activateToolsForSession: (sessionId, names) => activateFoundTools(sessionId, names),
   isCancelRequested: (sessionId) => isCancelRequested(sessionId),
   emitChatProgress: (sessionId, message) => emitChatProgress(sessionId, message),
   pathExists,

@@ -55,6 +55,7 @@ async function startFixture(overrides: Partial<TransportOptions> = {}): Promise<
     async dispatch(channel, args) {
       dispatched.push({ channel, args });
       if (channel === 'explode') throw new Error('boom sk-secret');
+      if (channel === 'nothing') return { ok: true, data: undefined };
       return { ok: true, data: { echo: args } };
     },
     listAllowedRoots: async () => [root],
@@ -148,6 +149,9 @@ describe('socket', () => {
     socket.send(JSON.stringify({ type: 'request', id: 8, channel: 'explode', args: [] }));
     expect(await nextMessage(socket)).toEqual({ type: 'reply', id: 8, result: { ok: false, error: '主进程处理请求时出错。' } });
 
+    socket.send(JSON.stringify({ type: 'request', id: 9, channel: 'nothing' }));
+    expect(await nextMessage(socket)).toEqual({ type: 'reply', id: 9, result: { ok: true, data: null } });
+
     // Malformed frames get no answer and break nothing.
     socket.send('not json');
     socket.send(JSON.stringify({ type: 'request', id: 'x', channel: 'a' }));
@@ -157,7 +161,7 @@ describe('socket', () => {
       { type: 'push', channel: 'tasks:changed', payload: [{ id: 'task_1' }] },
       { type: 'push', channel: 'tasks:changed', payload: [{ id: 'task_1' }] },
     ]);
-    expect(dispatched.map((entry) => entry.channel)).toEqual(['tasks:list', 'explode']);
+    expect(dispatched.map((entry) => entry.channel)).toEqual(['tasks:list', 'explode', 'nothing']);
     socket.close();
     other.close();
   });

@@ -65,6 +65,8 @@ export function createSocketHub(dispatch: RequestDispatcher, reportError: Transp
       reportError('request dispatch threw', { channel: frame.channel, error: String(error) });
       result = { ok: false, error: DISPATCH_FAILED };
     }
+    // JSON would drop an absent answer altogether; the page is promised `data`, null when there is none.
+    if (result.ok && result.data === undefined) result = { ok: true, data: null };
     let text: string;
     try {
       text = replyText(frame.id, result);

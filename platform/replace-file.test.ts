@@ -52,17 +52,19 @@ describe('replaceFile', () => {
     expect({ file: statSync(path).mode & 0o777, folder: statSync(dir).mode & 0o777 }).toEqual({ file: 0o600, folder: 0o700 });
   });
 
+  const renamed = { renamed: true };
+  const writtenDirectly = { renamed: false, renameError: 'EPERM: busy' };
   it.each([
-    ['the default waits, renamed on the third try', 2, undefined, [50, 50], true],
-    ['the default waits, all three tries fail', 3, undefined, [50, 50], false],
-    ['a store schedule, renamed on the second try', 1, [20, 60, 150], [20], true],
-    ['a store schedule, all four tries fail', 4, [20, 60, 150], [20, 60, 150], false],
-  ])('retries a busy rename: %s', async (_name, renameFailures, renameRetryDelaysMs, expectedSleeps, renamed) => {
+    ['the default waits, renamed on the third try', 2, undefined, [50, 50], renamed],
+    ['the default waits, all three tries fail', 3, undefined, [50, 50], writtenDirectly],
+    ['a store schedule, renamed on the second try', 1, [20, 60, 150], [20], renamed],
+    ['a store schedule, all four tries fail', 4, [20, 60, 150], [20, 60, 150], writtenDirectly],
+  ])('retries a busy rename: %s', async (_name, renameFailures, renameRetryDelaysMs, expectedSleeps, expectedOutcome) => {
     const path = join(makeTempDir(), 'x.json');
     const sleeps: number[] = [];
     const deps = { ...faultyDeps({ renameFailures }, sleeps), ...(renameRetryDelaysMs ? { renameRetryDelaysMs } : {}) };
     const outcome = await replaceFile(path, '{"a":1}', deps);
-    expect({ renamed: outcome.renamed, sleeps }).toEqual({ renamed, sleeps: expectedSleeps });
+    expect({ outcome, sleeps }).toEqual({ outcome: expectedOutcome, sleeps: expectedSleeps });
     expect(readFileSync(path, 'utf8')).toBe('{"a":1}');
   });
 

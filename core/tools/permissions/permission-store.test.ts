@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../platform/folders.js';
@@ -6,8 +6,6 @@ import type { PermissionRequest } from '../../../shared/permissions.js';
 import { makeTempDir } from '../../../test/support/temp.js';
 import { listDiagnosticEvents, resetDiagnosticLog, whenDiagnosticLogWritten } from '../../diagnostics/index.js';
 import { resetPermissionClock, setPermissionClock } from './clock.js';
-import { writeFileViaTemporary } from './grants-file.js';
-import type { FileWriteDeps } from './grants-file.js';
 import {
   approvePermissionRequest,
   createOrReusePermissionRequest,
@@ -213,55 +211,5 @@ describe('permission-grants.json', () => {
     const line = listDiagnosticEvents().find((entry) => entry.includes('权限授权文件写入失败'));
     expect(line).toContain(kept[0]);
     expect(JSON.parse(readFileSync(join(dir, kept[0] as string), 'utf8'))).toMatchObject({ webSearch: true });
-  });
-});
-
-describe('writeFileViaTemporary', () => {
-  function deps(renameFailures: number, directFails: boolean, sleeps: number[]): FileWriteDeps {
-    let renames = 0;
-    return {
-      writeFile: async (path, data) => {
-        if (directFails && !path.endsWith('.tmp')) throw new Error('disk full');
-        writeFileSync(path, data);
-      },
-      rename: async (from, to) => {
-        renames += 1;
-        if (renames <= renameFailures) throw new Error('EPERM: busy');
-        renameSync(from, to);
-      },
-      remove: async (path) => rmSync(path, { force: true }),
-      sleep: async (milliseconds) => {
-        sleeps.push(milliseconds);
-      },
-    };
-  }
-
-  it('retries a busy rename briefly before it succeeds', async () => {
-    const path = join(makeTempDir(), 'x.json');
-    const sleeps: number[] = [];
-    expect(await writeFileViaTemporary(path, '{"a":1}', deps(2, false, sleeps))).toEqual({ renamed: true });
-    expect(sleeps).toEqual([50, 50]);
-    expect(readFileSync(path, 'utf8')).toBe('{"a":1}');
-  });
-
-  it('writes directly when every rename fails, and removes the temporary file', async () => {
-    const dir = makeTempDir();
-    const path = join(dir, 'x.json');
-    const outcome = await writeFileViaTemporary(path, '{"a":2}', deps(3, false, []));
-    expect(outcome).toEqual({ renamed: false, renameError: 'EPERM: busy' });
-    expect(readFileSync(path, 'utf8')).toBe('{"a":2}');
-    expect(readdirSync(dir)).toEqual(['x.json']);
-  });
-
-  it('keeps the temporary file and names it when the direct write fails too', async () => {
-    const dir = makeTempDir();
-    const path = join(dir, 'x.json');
-    const failure = await writeFileViaTemporary(path, '{"a":3}', deps(3, true, [])).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(Error);
-    const [temporary] = readdirSync(dir);
-    expect(temporary).toMatch(/^x\.json\..+\.tmp$/);
-    expect((failure as Error).message).toContain(join(dir, temporary as string));
-    expect(readFileSync(join(dir, temporary as string), 'utf8')).toBe('{"a":3}');
-    expect(existsSync(path)).toBe(false);
   });
 });

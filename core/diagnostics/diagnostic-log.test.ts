@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../platform/folders.js';
@@ -83,6 +83,7 @@ describe('log file', () => {
     expect(readFileSync(join(dir, 'diagnostics.log'), 'utf8')).toBe(
       `[${STAMP}] INFO one\n[${STAMP}] ERROR two {"password":"[REDACTED]"}\n`,
     );
+    expect(statSync(join(dir, 'diagnostics.log')).mode & 0o777).toBe(0o600);
   });
 
   it('appends to a file of exactly 512000 bytes', async () => {

@@ -95,7 +95,8 @@ async function appendLine(dir: string, line: string): Promise<void> {
   } catch {
     // A missing file is created by the append; a failed rename leaves the line in the current file.
   }
-  await appendFile(file, `${line}\n`, 'utf8');
+  // The log names sessions, paths and errors: it stays private to the user.
+  await appendFile(file, `${line}\n`, { encoding: 'utf8', mode: 0o600 });
 }
 
 /** Records an event in memory and starts writing its line to disk; returns at once and never throws. */

@@ -160,3 +160,19 @@ export {
 } from './engine/orchestration-tools.js';
 export { setTurnProviderFactory, MISSING_API_KEY_MESSAGE } from './engine/turn-setup.js';
 export type { MainLoopInput, StepLoopOutcome, TurnContext } from './engine/turn-context.js';
+export {
+  installEngineResumes,
+  requestSessionAutoResume,
+  resumeSessionAfterApproval,
+  startAutoResumeTurn,
+  startSupervisorResumeTurn,
+  whenApprovalResumesSettled,
+  APPROVAL_RESUME_NOTE,
+} from './engine/resumes.js';
+export { loadTasksAndRecover, recoverInterruptedSessions, RESTART_RESUME_NOTE } from './engine/recovery.js';
+export type { RecoveryDeps } from './engine/recovery.js';
+export { handleOrchestrationTool, setAgentLaunchHandler, AGENT_LAUNCH_UNAVAILABLE_MESSAGE } from './engine/orchestration-calls.js';
+export type { AgentLaunchHandler, OrchestrationCallContext } from './engine/orchestration-calls.js';
+export { setToolActivationSink } from './engine/tool-activation.js';
+export type { ToolActivationSink } from './engine/tool-activation.js';
+export { abortableDelay, isContextOverflowError } from './engine/model-call.js';

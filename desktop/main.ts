@@ -1,6 +1,7 @@
 // Main-process entry: user-data folder, single-instance lock, loopback server, window; quits when the
 // window closes. Each step lives in its own module; this file only wires them in order.
 
+import { loadTasksAndRecover } from '../core/sessions/index.js';
 import { acquireInstanceLock } from '../platform/instance-lock.js';
 import { logApplicationStartup, readAppVersion } from './app-info.js';
 import { startAppServer, stopAppServer } from './app-server.js';
@@ -34,6 +35,8 @@ async function main(): Promise<void> {
     await quit(1);
     return;
   }
+  // Not awaited: the task table and the recovery of interrupted sessions follow the window.
+  void loadTasksAndRecover();
   await window.closed;
   await quit(0);
 }

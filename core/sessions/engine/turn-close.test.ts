@@ -11,12 +11,13 @@ import '../../../test/support/temp.js';
 import { setUiPermissionMode, resetSessionModes } from '../permission-modes.js';
 import { deleteSession, getSession, setSessionStoreDeps, updateSession } from '../session-store.js';
 import { createTask, getTask, markTaskRunning, resetTaskStore } from '../task-store.js';
-import { resetEngineState } from './engine-state.js';
-import { BACKGROUND_NOT_STARTED_ERROR } from './end-of-turn.js';
+import { pendingSupervisorResume, resetEngineState } from './engine-state.js';
+import { CONTEXT_OVERFLOW_FINAL_TEXT } from './answer-checks.js';
+import { BACKGROUND_NOT_STARTED_ERROR, OVERFLOW_RESUME_NOTE } from './end-of-turn.js';
 import { FORCED_SUMMARY_REQUEST, STALL_FALLBACK_TEXT, STEP_LIMIT_FALLBACK_TEXT } from './forced-summary.js';
 import { subscribeChatProgress } from './progress.js';
 import { runStepLoop, setStepLoopDeps } from './step-loop.js';
-import { closeTurn, setTurnCloseDeps, STOPPED_TURN_TEXT } from './turn-close.js';
+import { closeTurn, OVERFLOW_COMPACTION_FAILED_TEXT, setTurnCloseDeps, STOPPED_TURN_TEXT } from './turn-close.js';
 
 let server: ScriptedModelServer;
 let events: ChatProgressEvent[];
@@ -173,6 +174,28 @@ describe('the single write and what follows it', () => {
       expect(result.session.todos).toEqual([{ text: '写报告', status: 'completed' }]);
     }
     expect(seen).toEqual([['report.md', '汇总.xlsx'], ['report.md']]);
+  });
+});
+
+describe('the overflow recovery', () => {
+  const overflow: ScriptedReply = { status: 400, body: { error: { message: 'This model\'s maximum context length is 65536 tokens' } } };
+
+  it('registers the resume behind the last stored message after a compaction', async () => {
+    server.enqueue(overflow);
+    const turn = await buildTestTurn({ baseUrl: server.baseUrl, userText: '写长文' });
+    const result = await runTurn(turn);
+    expect(result.assistantMessage.content).toBe(CONTEXT_OVERFLOW_FINAL_TEXT);
+    expect(pendingSupervisorResume.get(turn.session.id)).toEqual({ expectedLastId: result.assistantMessage.id, note: OVERFLOW_RESUME_NOTE });
+  });
+
+  it('asks for 继续 and registers nothing when the compaction fails', async () => {
+    server.enqueue(overflow);
+    setTurnCloseDeps({ compactSession: () => Promise.reject(new Error('压缩失败')) });
+    const turn = await buildTestTurn({ baseUrl: server.baseUrl, userText: '写长文' });
+    const result = await runTurn(turn);
+    expect(result.assistantMessage.content).toBe(OVERFLOW_COMPACTION_FAILED_TEXT);
+    expect((await getSession(turn.session.id)).messages.at(-1)?.content).toBe(OVERFLOW_COMPACTION_FAILED_TEXT);
+    expect(pendingSupervisorResume.has(turn.session.id)).toBe(false);
   });
 });
 

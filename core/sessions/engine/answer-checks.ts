@@ -5,7 +5,6 @@ import { looksLikeAnnounceOnlyReply, looksLikeDegenerateToolCall, looksLikeMetaS
 
 /** Answer bounces per turn, shared by every kind. */
 export const ANSWER_BOUNCE_LIMIT = 2;
-export const STOP_GATE_NUDGE_LIMIT = 2;
 /** Answers sent back to the model are clipped to this many characters. */
 export const BOUNCED_ANSWER_CLIP = 1500;
 

@@ -2,8 +2,8 @@
 // pushes, and the engine's own slow retries on top of the adapter's quick ones.
 import { errorToSafeMessage } from '../../security/index.js';
 import type { ModelProvider, ModelRequest, ModelResponse, ModelStreamEvent } from '../../model/index.js';
+import { ENGINE_RETRY_LIMIT } from './engine-state.js';
 
-export const ENGINE_RETRY_LIMIT = 6;
 export const RETRY_BASE_WAIT_MS = 2000;
 export const RETRY_MAX_WAIT_MS = 60000;
 export const DRAFT_PUSH_INTERVAL_MS = 200;

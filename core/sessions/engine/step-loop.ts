@@ -11,13 +11,12 @@ import {
   CONTEXT_OVERFLOW_FINAL_TEXT,
   EMPTY_ANSWER_FINAL_TEXT,
   ERROR_FINAL_PREFIX,
-  STOP_GATE_NUDGE_LIMIT,
   SUMMARY_LEAK_FINAL_TEXT,
   checkAnswer,
   trimmedTailOf,
 } from './answer-checks.js';
 import { isCancelRequested, releaseTurnCancellation } from './cancellation.js';
-import { RUNAWAY_BACKSTOP_TURNS } from './engine-state.js';
+import { RUNAWAY_BACKSTOP_TURNS, STOP_GATE_NUDGE_LIMIT } from './engine-state.js';
 import { abortableDelay, callModelWithRetries, isContextOverflowError } from './model-call.js';
 import type { ModelCallDeps, ModelCallScope } from './model-call.js';
 import { emitAssistantDraft, emitChatProgress, emitContextUsage, emitLiveTokens } from './progress.js';

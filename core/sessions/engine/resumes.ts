@@ -184,19 +184,20 @@ export async function startSupervisorResumeTurn(sessionId: string, resume: Pendi
 }
 
 /**
- * Installs the engine's callbacks: the queue's hand-offs at once, the tool runtime's approval
- * notifier once that area has loaded (it imports this one, so it is loaded on first use).
+ * Installs the engine's callbacks: the queue's hand-offs, and the tool runtime's approval notifier.
+ * Start-up calls it once every module has loaded: the tool runtime imports this area, so installing
+ * while the modules are still being evaluated would reach a half-made tool runtime.
  */
-export function installEngineResumes(): Promise<void> {
+export async function installEngineResumes(): Promise<void> {
   setTurnHandoffs({
     startAutoResumeTurn: (sessionId) => runDetached(startAutoResumeTurn(sessionId), sessionId, '后台任务完成后的自动续跑失败'),
     startSupervisorResumeTurn: (sessionId, resume) =>
       runDetached(startSupervisorResumeTurn(sessionId, resume), sessionId, '监工催办续跑失败'),
   });
-  return loadToolRuntime().then(
-    (tools) => tools.setApprovalSettledNotifier((sessionId) => resumeSessionAfterApproval(sessionId)),
-    (error: unknown) => appendDiagnosticEvent('error', '批准续跑回调未能安装', { error: errorToSafeMessage(error) }),
-  );
+  try {
+    const tools = await loadToolRuntime();
+    tools.setApprovalSettledNotifier((sessionId) => resumeSessionAfterApproval(sessionId));
+  } catch (error) {
+    appendDiagnosticEvent('error', '批准续跑回调未能安装', { error: errorToSafeMessage(error) });
+  }
 }
-
-void installEngineResumes();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test/support/temp.js';
@@ -11,12 +11,19 @@ function setUp() {
   const defaultWorkspace = join(base, 'Documents', 'Zempra');
   const known = join(base, 'project');
   const stranger = join(base, 'stranger');
+  // Known workspaces whose app folder, or its attachments folder, is a link that leads out.
+  const linkedApp = join(base, 'linked-app');
+  const linkedAttachments = join(base, 'linked-attachments');
   mkdirSync(known);
   mkdirSync(stranger);
+  mkdirSync(linkedApp);
+  mkdirSync(join(linkedAttachments, '.zempra'), { recursive: true });
   symlinkSync(known, join(base, 'project-link'));
+  symlinkSync(stranger, join(linkedApp, '.zempra'));
+  symlinkSync(stranger, join(linkedAttachments, '.zempra', 'attachments'));
   setDefaultWorkspaceResolver(() => defaultWorkspace);
-  addWorkspaceSource(() => [known]);
-  return { base, defaultWorkspace, known, stranger };
+  addWorkspaceSource(() => [known, linkedApp, linkedAttachments]);
+  return { base, defaultWorkspace, known, stranger, linkedApp, linkedAttachments };
 }
 
 type Fixture = ReturnType<typeof setUp>;
@@ -42,9 +49,13 @@ describe('upload folder', () => {
     ['a folder no session knows', (f: Fixture) => f.stranger, /只能把附件保存到已知的工作区/],
     ['a relative path', () => 'project', /绝对路径/],
     ['a folder that does not exist', (f: Fixture) => join(f.base, 'gone'), /工作区不存在/],
+    ['a workspace whose app folder links out', (f: Fixture) => f.linkedApp, /工作区之外/],
+    ['a workspace whose attachments folder links out', (f: Fixture) => f.linkedAttachments, /工作区之外/],
   ])('refuses %s', async (_case, requested, message) => {
     const fixture = setUp();
     await expect(resolveUploadFolder(requested(fixture))).rejects.toThrow(message);
+    // Nothing is made where a link points.
+    expect(readdirSync(fixture.stranger)).toEqual([]);
   });
 });
 
@@ -55,6 +66,6 @@ describe('allowed roots', () => {
       throw new Error('sessions.json unreadable');
     });
     addAllowedRootSource(() => ['/cache', null, 'relative']);
-    expect((await listAllowedRoots()).sort()).toEqual(['/cache', fixture.defaultWorkspace, fixture.known].sort());
+    expect((await listAllowedRoots()).sort()).toEqual(['/cache', fixture.defaultWorkspace, fixture.known, fixture.linkedApp, fixture.linkedAttachments].sort());
   });
 });

@@ -3,11 +3,11 @@
 // route asks every source at every request, so a folder counts as soon as its owner knows it.
 
 import { realpath, stat, mkdir } from 'node:fs/promises';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { appendDiagnosticEvent } from '../core/diagnostics/index.js';
 import { getBundledHelpIndexPath } from '../core/runtime/index.js';
 import { defaultWorkspacePath, listSessions } from '../core/sessions/index.js';
-import { workspaceAppPath } from '../core/workspace/index.js';
+import { WORKSPACE_APP_DIR } from '../core/workspace/index.js';
 import { getUserDataDir } from '../platform/folders.js';
 
 /** Gives folders; may be asynchronous, and may fail (its folders then do not count this time). */
@@ -91,6 +91,7 @@ async function realFolder(path: string): Promise<string | null> {
  * The attachments folder a dropped file is saved in: that of the named workspace, which must be a known
  * one, or of the default workspace when none is named (created when missing). A workspace whose path
  * holds a line break cannot appear in an attachment line, so its files go to the default workspace.
+ * The folder is created here, and refused when a link would put it outside its workspace.
  */
 export async function resolveUploadFolder(requested: string): Promise<string> {
   const trimmed = requested.trim();
@@ -108,5 +109,32 @@ export async function resolveUploadFolder(requested: string): Promise<string> {
     if (LINE_BREAK.test(workspace)) throw new Error('默认工作区的路径含有换行符，无法保存附件。');
     await mkdir(workspace, { recursive: true });
   }
-  return workspaceAppPath(workspace, 'attachments');
+  return ensureFolderInside(workspace, [WORKSPACE_APP_DIR, 'attachments']);
+}
+
+function isInsideFolder(target: string, root: string): boolean {
+  const path = relative(root, target);
+  return path === '' || (path !== '..' && !path.startsWith(`..${sep}`) && !isAbsolute(path));
+}
+
+/**
+ * Creates the folders below the workspace one level at a time, each checked by its real path before
+ * the next: a `.zempra` or `attachments` that is a link out of the workspace would otherwise carry the
+ * saved file (and the folders made for it) to wherever it points.
+ */
+async function ensureFolderInside(workspace: string, segments: readonly string[]): Promise<string> {
+  const realWorkspace = await realpath(workspace);
+  let folder = workspace;
+  for (const segment of segments) {
+    folder = join(folder, segment);
+    try {
+      await mkdir(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const real = await realFolder(folder);
+    if (real === null) throw new Error(`附件目录不是可用的文件夹：${folder}`);
+    if (!isInsideFolder(real, realWorkspace)) throw new Error(`附件目录通向工作区之外，不能在此保存：${folder}`);
+  }
+  return folder;
 }

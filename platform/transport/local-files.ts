@@ -85,7 +85,9 @@ export async function serveLocalFile(response: ServerResponse, options: ServeFil
   let handle;
   try {
     // O_NOFOLLOW: the checked path must not be swapped for a link between the check and the open.
-    handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // O_NONBLOCK: opening a named pipe would otherwise wait for a writer, holding a thread of the
+    // file-system pool for good; a regular file reads the same either way.
+    handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch {
     return sendText(response, 404, '文件不存在。');
   }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
@@ -186,11 +187,13 @@ describe('local-file route', () => {
     ['through a link that leads out', (f: Fixture) => localFileUrl(join(f.root, 'link.png')), 403],
     ['of a kind the route does not serve', (f: Fixture) => localFileUrl(join(f.root, 'notes.txt')), 415],
     ['that does not exist', (f: Fixture) => localFileUrl(join(f.root, 'missing.png')), 404],
+    ['that is a named pipe', (f: Fixture) => localFileUrl(join(f.root, 'pipe.png')), 404],
   ])('refuses a file %s', async (_case, address: (fixture: Fixture) => string, status: number) => {
     const fixture = await startFixture();
     writeFileSync(join(fixture.outside, 'secret.png'), 'secret');
     writeFileSync(join(fixture.root, 'notes.txt'), 'text');
     symlinkSync(join(fixture.outside, 'secret.png'), join(fixture.root, 'link.png'));
+    execFileSync('mkfifo', [join(fixture.root, 'pipe.png')]);
     const answer = await raw(fixture.server, address(fixture), { cookie: fixture.cookie });
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain('secret');

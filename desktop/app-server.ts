@@ -1,7 +1,7 @@
 import { appendDiagnosticEvent } from '../core/diagnostics/index.js';
 import { startTransportServer, type TransportServer } from '../platform/transport/index.js';
 import { installDefaultFileAccess, listAllowedRoots, resolveUploadFolder } from './file-access.js';
-import { dispatchRequest } from './ipc.js';
+import { dispatchRequest, fail } from './ipc.js';
 import { setPushSink } from './pushes.js';
 
 let current: TransportServer | null = null;
@@ -20,6 +20,7 @@ export async function startAppServer(options: { preferredPort: number; pageDir: 
     dispatch: dispatchRequest,
     listAllowedRoots,
     resolveUploadFolder,
+    fail,
     reportError: (message, meta) => appendDiagnosticEvent('warn', `transport: ${message}`, meta),
   });
   setPushSink((channel, payload) => server.broadcast(channel, payload));

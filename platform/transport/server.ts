@@ -30,6 +30,8 @@ export interface TransportOptions {
   /** Folders whose files the file route may serve, asked for at every request. */
   listAllowedRoots(): Promise<string[]>;
   resolveUploadFolder: UploadDeps['resolveUploadFolder'];
+  /** The failure answer of an upload (the channel layer's, which redacts and logs); else the plain message. */
+  fail?: UploadDeps['fail'];
   reportError?: TransportErrorReporter;
   now?: () => Date;
 }
@@ -165,7 +167,7 @@ export async function startTransportServer(options: TransportOptions): Promise<T
       if (method !== 'POST') return sendText(response, 405, '不支持的请求方法。');
       // A browser sends its Origin with every POST; one without is not our page.
       if (!isAcceptedOrigin(request.headers, access, true)) return sendText(response, 403, REFUSED);
-      return receiveUpload(request, response, url, { resolveUploadFolder: options.resolveUploadFolder, now: options.now });
+      return receiveUpload(request, response, url, { resolveUploadFolder: options.resolveUploadFolder, fail: options.fail, now: options.now });
     }
     if (!isRead) return sendText(response, 405, '不支持的请求方法。');
     if (url.pathname.startsWith(LOCAL_FILE_PREFIX)) {

@@ -12,7 +12,13 @@ export interface UploadDeps {
    * is chosen). Throws with a message for the user when that workspace may not be written.
    */
   resolveUploadFolder(workspacePath: string): Promise<string>;
+  /** Turns a failure into the answer the page gets; the main process redacts and logs it there. */
+  fail?: (error: unknown) => { ok: false; error: string };
   now?: () => Date;
+}
+
+function plainFailure(error: unknown): { ok: false; error: string } {
+  return { ok: false, error: error instanceof Error ? error.message : String(error) };
 }
 
 // Bytes of a file name that the file systems we run on accept.
@@ -94,13 +100,14 @@ export async function receiveUpload(
   url: { searchParams: URLSearchParams },
   deps: UploadDeps,
 ): Promise<void> {
+  const fail = deps.fail ?? plainFailure;
   let folder: string;
   try {
     folder = await deps.resolveUploadFolder(url.searchParams.get('workspace') ?? '');
     await mkdir(folder, { recursive: true });
   } catch (error) {
     request.resume();
-    sendJson(response, 400, { ok: false, error: error instanceof Error ? error.message : String(error) });
+    sendJson(response, 400, fail(error));
     return;
   }
   const name = safeAttachmentName(url.searchParams.get('name') ?? '', (deps.now ?? (() => new Date()))());
@@ -109,7 +116,7 @@ export async function receiveUpload(
     target = await openUnique(folder, name);
   } catch (error) {
     request.resume();
-    sendJson(response, 500, { ok: false, error: error instanceof Error ? error.message : String(error) });
+    sendJson(response, 500, fail(error));
     return;
   }
   try {
@@ -117,7 +124,8 @@ export async function receiveUpload(
   } catch (error) {
     // A cut-off upload must not leave half a file that looks like the real one.
     await rm(target.path, { force: true });
-    if (!response.destroyed) sendJson(response, 400, { ok: false, error: `附件上传中断：${error instanceof Error ? error.message : String(error)}` });
+    const failure = fail(new Error(`附件上传中断：${error instanceof Error ? error.message : String(error)}`));
+    if (!response.destroyed) sendJson(response, 400, failure);
     return;
   }
   sendJson(response, 200, { ok: true, data: { path: target.path, name: target.name } });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listDiagnosticEvents } from '../../core/diagnostics/index.js';
 import { startAppServer, stopAppServer } from '../../desktop/app-server.js';
 import { resetFileAccess, setDefaultWorkspaceResolver } from '../../desktop/file-access.js';
 import { registerChannel, resetChannels } from '../../desktop/ipc.js';
@@ -148,6 +149,19 @@ describe.skipIf(CHROMIUM_MISSING)('bridge object in the page', () => {
     expect(String(paths[2])).toMatch(/attachments\/attachment-\d{8}-\d{6}-[0-9a-z]{4}$/);
     expect(readFileSync(join(folder, 'notes-2.txt'), 'utf8')).toBe('again');
     expect(readdirSync(folder)).toHaveLength(3);
+  });
+
+  it('answers a refused upload with the redacted failure that the main process logs', async () => {
+    const refused = '/nowhere/sk-abcdefghijklmnop';
+    const answers = await page.evaluate(async (workspace) => {
+      const zempra = (globalThis as unknown as PageWindow).zempra;
+      const response = await fetch(`/__zempra/upload?workspace=${encodeURIComponent(workspace)}&name=a.txt`, { method: 'POST', body: 'x' });
+      return [await response.json(), await zempra.pathForFile!(new File(['x'], 'a.txt'), workspace)];
+    }, refused);
+    expect(answers).toEqual([{ ok: false, error: '工作区不存在：/nowhere/[REDACTED]' }, '']);
+    const logged = listDiagnosticEvents().filter((line) => line.includes('工作区不存在'));
+    expect(logged).toHaveLength(2);
+    expect(logged.every((line) => line.includes(' ERROR ') && !line.includes('sk-abcdefghijklmnop'))).toBe(true);
   });
 
   it('gives a sandboxed preview frame no bridge, no cookie and no socket', async () => {

@@ -7,7 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
  * that only a window opened with a one-time nonce received.
  */
 export interface AccessPolicy {
-  /** The only accepted Host header, "127.0.0.1:<port>". */
+  /** The only accepted Host header, "127.0.0.1:<port>" (without the port when it is 80). */
   host: string;
   /** The only accepted Origin, "http://127.0.0.1:<port>". */
   origin: string;
@@ -17,7 +17,8 @@ export interface AccessPolicy {
 }
 
 export function createAccessPolicy(port: number, secret: string = createSecret()): AccessPolicy {
-  const host = `127.0.0.1:${port}`;
+  // A browser leaves the scheme's default port out of Host and Origin.
+  const host = port === 80 ? '127.0.0.1' : `127.0.0.1:${port}`;
   // The port is part of the name: a browser keeps cookies per host, not per port, so two instances on
   // different ports (other user-data folders) must not overwrite each other's cookie.
   return { host, origin: `http://${host}`, cookieName: `zempra_session_${port}`, secret };

@@ -90,10 +90,10 @@ describe('reading sessions.json', () => {
 
 describe('creating sessions', () => {
   it('creates the record in field order, newest first, and never moves a session on change', async () => {
-    const older = await createSession('/work/a', '  财务助理  ');
-    const newer = await createSession('/work/b', null);
+    const older = await createSession('/projects/a', '  财务助理  ');
+    const newer = await createSession('/projects/b', null);
     expect(Object.keys(older)).toEqual(['id', 'title', 'workspacePath', 'roleName', 'messages', 'createdAt', 'updatedAt']);
-    expect(older).toMatchObject({ title: '新会话', workspacePath: '/work/a', roleName: '财务助理', messages: [] });
+    expect(older).toMatchObject({ title: '新会话', workspacePath: '/projects/a', roleName: '财务助理', messages: [] });
     expect(older.id).toMatch(/^session_[a-z0-9]+$/);
     expect(older.createdAt).toBe(older.updatedAt);
     expect(newer).not.toHaveProperty('roleName');

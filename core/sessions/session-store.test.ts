@@ -76,7 +76,7 @@ describe('reading sessions.json', () => {
     const operations: Array<() => Promise<unknown>> = [
       () => listSessions(),
       () => getSession('session_x'),
-      () => createSession('/work/space', null),
+      () => createSession('/projects/space', null),
       () => appendMessages('session_x', [message('user', 'hi')]),
       () => updateSession('session_x', { title: 'x' }),
       () => deleteSession('session_x'),

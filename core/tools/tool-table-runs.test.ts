@@ -7,7 +7,7 @@ import type { TaskLike } from './tool-backends.js';
 import { getToolByFunctionName } from './tool-table.js';
 import type { ToolArgs, ToolContext } from './types.js';
 
-const context: ToolContext = { workspacePath: '/work/space', readOnly: false, sessionId: 'session_runs' };
+const context: ToolContext = { workspacePath: '/projects/space', readOnly: false, sessionId: 'session_runs' };
 
 async function run(functionName: string, args: ToolArgs = {}, toolContext: ToolContext = context): Promise<string> {
   const tool = getToolByFunctionName(functionName);
@@ -60,7 +60,7 @@ describe('file tool runs', () => {
     await expect(run('file_search', { query: 'x' }, { readOnly: false })).rejects.toThrow('未选择工作区。');
     expect(calls).toEqual([]);
     expect(await run('file_search', { query: 'x', maxResults: 500 })).toBe('hit.txt');
-    expect(calls).toEqual([[resolve('/work/space'), 'x', 200]]);
+    expect(calls).toEqual([[resolve('/projects/space'), 'x', 200]]);
   });
 
   it('runs the installed file services on a real workspace by default', async () => {
@@ -142,7 +142,7 @@ describe('web, automation, worktree, skill and MCP runs', () => {
     const calls: unknown[][] = [];
     fakes({ enterWorktree: (...args) => (calls.push(args), { id: 'wt_1' }) });
     expect(JSON.parse(await run('enter_worktree', { name }))).toEqual({ worktree: { id: 'wt_1' } });
-    expect(calls).toEqual([['/work/space', expected]]);
+    expect(calls).toEqual([['/projects/space', expected]]);
   });
 
   it('exit_worktree takes force by truthiness', async () => {
@@ -171,7 +171,7 @@ describe('web, automation, worktree, skill and MCP runs', () => {
     const calls: unknown[][] = [];
     fakes({ runVerificationChecks: (...args) => (calls.push(args), { content: 'all green' }) });
     expect(await run('quality_verify', { scope: 'only lint' })).toBe(await run('quality_verify'));
-    expect(calls).toEqual([['/work/space'], ['/work/space']]);
+    expect(calls).toEqual([['/projects/space'], ['/projects/space']]);
   });
 
   it("skill_read passes the session's role skills, none without a session", async () => {
@@ -181,7 +181,7 @@ describe('web, automation, worktree, skill and MCP runs', () => {
     await run('skill_read', { name: 'audit' });
     await run('skill_read', { name: 'pdf' }, { readOnly: false });
     expect(calls).toEqual([
-      ['/work/space', 'audit', roleSkills],
+      ['/projects/space', 'audit', roleSkills],
       [undefined, 'pdf', []],
     ]);
   });

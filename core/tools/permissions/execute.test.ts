@@ -15,7 +15,7 @@ import { FAKE_TOOLS, fakeContext, fakeTool } from './testing.js';
 import { normalizeTimeoutMs } from './timeouts.js';
 
 const T0 = '2025-03-01T08:00:00.000Z';
-const context = fakeContext({ workspacePath: '/work/w', permissionMode: 'workspace-write', sessionId: 'session_a' });
+const context = fakeContext({ workspacePath: '/projects/w', permissionMode: 'workspace-write', sessionId: 'session_a' });
 
 beforeEach(() => {
   resetPermissionStore();

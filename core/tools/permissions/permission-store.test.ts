@@ -52,7 +52,7 @@ function request(overrides: Partial<PermissionRequestInput> = {}): PermissionReq
     argsSummary: { command: 'make' },
     sessionId: 'session_a',
     rawArgs: { command: 'make' },
-    workspacePath: '/work/w',
+    workspacePath: '/projects/w',
     ...overrides,
   });
 }
@@ -116,14 +116,14 @@ describe('requests', () => {
 
 describe('grants', () => {
   it('never lowers a scope ceiling and keeps calls without a workspace apart', () => {
-    grantPermissionScope({ effect: 'write', workspace: '/work/w', risk: 'medium' });
-    grantPermissionScope({ effect: 'write', workspace: '/work/w', risk: 'low' });
-    expect(isPermissionScopeGranted({ effect: 'write', workspace: '/work/w', risk: 'medium' })).toBe(true);
-    expect(isPermissionScopeGranted({ effect: 'write', workspace: '/work/w', risk: 'high' })).toBe(false);
-    expect(isPermissionScopeGranted({ effect: 'shell', workspace: '/work/w', risk: 'low' })).toBe(false);
+    grantPermissionScope({ effect: 'write', workspace: '/projects/w', risk: 'medium' });
+    grantPermissionScope({ effect: 'write', workspace: '/projects/w', risk: 'low' });
+    expect(isPermissionScopeGranted({ effect: 'write', workspace: '/projects/w', risk: 'medium' })).toBe(true);
+    expect(isPermissionScopeGranted({ effect: 'write', workspace: '/projects/w', risk: 'high' })).toBe(false);
+    expect(isPermissionScopeGranted({ effect: 'shell', workspace: '/projects/w', risk: 'low' })).toBe(false);
     grantPermissionScope({ effect: 'shell', workspace: undefined, risk: 'low' });
     expect(isPermissionScopeGranted({ effect: 'shell', workspace: undefined, risk: 'low' })).toBe(true);
-    expect(isPermissionScopeGranted({ effect: 'shell', workspace: '/work/w', risk: 'low' })).toBe(false);
+    expect(isPermissionScopeGranted({ effect: 'shell', workspace: '/projects/w', risk: 'low' })).toBe(false);
   });
 
   it.each([

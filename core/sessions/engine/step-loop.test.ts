@@ -383,6 +383,31 @@ describe('tool calls inside a step', () => {
     expect(toolNamesOf(server.requests[1]?.body)).toContain('notebook_edit');
   });
 
+  it('takes the card a task-card write made and notes its receipt behind the call, at the time it was made', async () => {
+    const card = {
+      version: 1,
+      goal: '整理报表',
+      deliverables: [{ file: '报表.xlsx', check: 'exists' as const }],
+      constraints: [],
+      revisions: [],
+      // A card written earlier keeps its own time; the receipt is a note of this moment.
+      createdAt: '2024-01-01T00:00:00.000Z',
+      updatedAt: '2024-01-01T00:00:00.000Z',
+    };
+    setStepLoopDeps({ tools: { recordTaskCardFromWrite: () => Promise.resolve({ card, receipt: '（已立任务单：整理报表）' }) } });
+    server.enqueue(
+      { toolCalls: [{ name: 'task_card_write', arguments: '{"goal":"整理报表","deliverables":["报表.xlsx"]}' }] },
+      { content: '好的。' },
+    );
+    const turn = await buildTestTurn({ baseUrl: server.baseUrl, userText: '整理报表' });
+    const outcome = await runStepLoop(turn.context);
+    expect(turn.context.state.currentTaskCard).toBe(card);
+    expect(outcome.transcript.map((message) => [message.role, message.tool?.status ?? message.content, message.createdAt])).toEqual([
+      ['tool', 'success', new Date(turn.clock.now()).toISOString()],
+      ['assistant', '（已立任务单：整理报表）', new Date(turn.clock.now()).toISOString()],
+    ]);
+  });
+
   it('captures a todo list before the call runs and sets the question stop from the first question call', async () => {
     const question = (text: string) =>
       JSON.stringify({ questions: [{ header: '格式', question: text, options: [{ label: 'Word' }, { label: 'PDF', description: '便于打印' }] }] });

@@ -106,8 +106,8 @@ function addRow(scope: StepScope, row: Omit<SessionMessage, 'id'>): void {
   scope.deps.emitChatProgress(scope.context.sessionId, message);
 }
 
-function addNote(scope: StepScope, content: string, createdAt = nowText(scope.context)): void {
-  addRow(scope, { role: 'assistant', content, createdAt });
+function addNote(scope: StepScope, content: string): void {
+  addRow(scope, { role: 'assistant', content, createdAt: nowText(scope.context) });
 }
 
 function answerCall(scope: StepScope, toolCall: ModelToolCall, content: string): void {
@@ -228,7 +228,7 @@ async function followTaskCardWrite(scope: StepScope, record: ToolExecutionRecord
     const made = await scope.deps.recordTaskCardFromWrite(record.result ?? '', context.sessionId, context.workspacePath, context.session);
     if (!made) return;
     context.state.currentTaskCard = made.card;
-    addNote(scope, made.receipt, made.card.createdAt);
+    addNote(scope, made.receipt);
   } catch (error) {
     appendDiagnosticEvent('warn', 'task card receipt failed', { sessionId: context.sessionId, error: errorToSafeMessage(error) });
   }

@@ -23,6 +23,7 @@ import {
   installEngineResumes,
   requestSessionAutoResume,
   startAutoResumeTurn,
+  startSupervisorResumeTurn,
   whenApprovalResumesSettled,
 } from './resumes.js';
 import { OVERFLOW_RESUME_NOTE } from './end-of-turn.js';
@@ -84,6 +85,27 @@ describe('the overflow resume', () => {
     const stored = await getSession(session.id);
     expect(stored.messages.at(-1)?.content).toBe(OVERFLOW_NO_RESUME_TEXT);
     expect(harness.server.errors).toEqual([]);
+  });
+});
+
+describe('the supervisor resume', () => {
+  function note(content: string): SessionMessage {
+    return { id: createId('msg'), role: 'assistant', content, createdAt: new Date().toISOString() };
+  }
+
+  it('starts only while its expected message is still the last one, with its note', async () => {
+    harness.server.enqueue({ match: isMainStep, content: '补齐了。' });
+    const session = await harness.newSession();
+    const overtaken = note('（检查发现还有未完成的事项，我继续推进…）');
+    await appendMessages(session.id, [overtaken, { ...note('我自己来'), role: 'user' }]);
+    await startSupervisorResumeTurn(session.id, overtaken.id, '继续补齐交付物。');
+    expect(engineTurns()).toBe(0);
+
+    const waiting = note('（检查发现还有未完成的事项，我继续推进…）');
+    await appendMessages(session.id, [waiting]);
+    await startSupervisorResumeTurn(session.id, waiting.id, '继续补齐交付物。');
+    expect(engineTurns()).toBe(1);
+    expect(lastSystemNote(mainSteps()[0])).toEqual({ role: 'system', content: '继续补齐交付物。' });
   });
 });
 

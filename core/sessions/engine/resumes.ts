@@ -7,7 +7,6 @@ import { appendDiagnosticEvent } from '../../diagnostics/index.js';
 import { errorToSafeMessage } from '../../security/index.js';
 import { appendMessages, getSession } from '../session-store.js';
 import { AWAITING_CONFIRM_PREFIX, engineNowText, pendingApprovalResume, pendingAutoResume, sessionTurnTails } from './engine-state.js';
-import type { PendingSupervisorResume } from './engine-state.js';
 import { loadToolRuntime } from './tool-runtime.js';
 import { isSessionTurnActive, runMainAgentLoop, setTurnHandoffs } from './turn-queue.js';
 
@@ -164,17 +163,17 @@ export function resumeSessionAfterApproval(sessionId: string): Promise<void> {
 }
 
 /** The resume parked by the supervisor or the overflow recovery: only while its message is still the last. */
-export async function startSupervisorResumeTurn(sessionId: string, resume: PendingSupervisorResume): Promise<void> {
+export async function startSupervisorResumeTurn(sessionId: string, expectedLastId: string, note: string): Promise<void> {
   try {
     const session = await getSession(sessionId);
     const last = Array.isArray(session.messages) ? session.messages.at(-1) : undefined;
-    if (last === undefined || last.id !== resume.expectedLastId) return;
+    if (last === undefined || last.id !== expectedLastId) return;
     await runMainAgentLoop({
       sessionId,
       workspacePath: workspaceOf(session),
       userMessage: null,
       initiator: 'engine',
-      engineNote: resume.note,
+      engineNote: note,
     });
   } catch (error) {
     const safe = errorToSafeMessage(error);
@@ -192,7 +191,7 @@ export async function installEngineResumes(): Promise<void> {
   setTurnHandoffs({
     startAutoResumeTurn: (sessionId) => runDetached(startAutoResumeTurn(sessionId), sessionId, '后台任务完成后的自动续跑失败'),
     startSupervisorResumeTurn: (sessionId, resume) =>
-      runDetached(startSupervisorResumeTurn(sessionId, resume), sessionId, '监工催办续跑失败'),
+      runDetached(startSupervisorResumeTurn(sessionId, resume.expectedLastId, resume.note), sessionId, '监工催办续跑失败'),
   });
   try {
     const tools = await loadToolRuntime();

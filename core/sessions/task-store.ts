@@ -208,21 +208,25 @@ export function stopTask(id: string, reason: string = DEFAULT_STOP_REASON): Task
   return updateKnownTask(id, { status: 'killed', summary: reason, completedAt: nowText() });
 }
 
+/** Cancels the running shell process of a shell task, if there is one; a failed cancel is logged. */
+export function stopTaskShellProcess(id: string, reason: string = DEFAULT_STOP_REASON): void {
+  const control = shellProcessControl;
+  const shellProcess = control?.getShellProcess(id);
+  if (!control || shellProcess?.status !== 'running') return;
+  try {
+    const outcome = control.cancelShellProcess(id, reason);
+    if (outcome instanceof Promise) {
+      outcome.catch((error: unknown) => deps.log('error', 'shell process cancel failed', { taskId: id, error: errorText(error) }));
+    }
+  } catch (error) {
+    deps.log('error', 'shell process cancel failed', { taskId: id, error: errorText(error) });
+  }
+}
+
 /** Stops the task and, when a shell process of the same id is running, that process too. */
 export function stopRuntimeTask(id: string, reason: string = DEFAULT_STOP_REASON): Task {
   if (!table.some((entry) => entry.id === id)) throw new Error(`任务不存在：${id}`);
-  const control = shellProcessControl;
-  const shellProcess = control?.getShellProcess(id);
-  if (control && shellProcess?.status === 'running') {
-    try {
-      const outcome = control.cancelShellProcess(id, reason);
-      if (outcome instanceof Promise) {
-        outcome.catch((error: unknown) => deps.log('error', 'shell process cancel failed', { taskId: id, error: errorText(error) }));
-      }
-    } catch (error) {
-      deps.log('error', 'shell process cancel failed', { taskId: id, error: errorText(error) });
-    }
-  }
+  stopTaskShellProcess(id, reason);
   return stopTask(id, reason);
 }
 

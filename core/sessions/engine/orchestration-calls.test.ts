@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelProvider, ModelToolCall } from '../../model/index.js';
-import { createTask, getTask, markTaskCompleted, resetTaskStore, setTaskStoreDeps } from '../task-store.js';
+import { createTask, getTask, markTaskCompleted, resetTaskStore, setShellProcessControl, setTaskStoreDeps } from '../task-store.js';
 import { AGENT_LAUNCH_UNAVAILABLE_MESSAGE, handleOrchestrationTool, setAgentLaunchHandler } from './orchestration-calls.js';
 import type { OrchestrationCallContext } from './orchestration-calls.js';
 
@@ -28,6 +28,7 @@ function parsed(text: string | undefined): Record<string, unknown> {
 }
 
 afterEach(() => {
+  setShellProcessControl(null);
   resetTaskStore();
   setTaskStoreDeps();
   setAgentLaunchHandler();
@@ -64,6 +65,19 @@ describe('handleOrchestrationTool', () => {
     const [first] = parsed(await answer('task_list', { limit: 1 })).tasks as Array<{ description: string }>;
     expect(first?.description).toBe('t59');
     expect(parsed(await answer('task_list', { status: 'completed' })).tasks).toEqual([]);
+  });
+
+  it('stops the running shell process of a task that task_update kills', async () => {
+    const task = createTask({ id: 'shell_run1', kind: 'shell', agentName: 'bash', description: 'sleep 100', prompt: '' });
+    const cancelled: string[] = [];
+    setShellProcessControl({
+      getShellProcess: (id) => (id === task.id ? { status: 'running' } : undefined),
+      cancelShellProcess: (id) => {
+        cancelled.push(id);
+      },
+    });
+    expect(await answer('task_update', { task_id: task.id, status: 'killed', summary: '不再需要' })).toContain('<status>killed</status>');
+    expect(cancelled).toEqual([task.id]);
   });
 
   it('updates, stops and messages tasks, answering unknown ids as failed', async () => {

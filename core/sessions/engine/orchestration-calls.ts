@@ -13,6 +13,7 @@ import {
   markTaskFailed,
   markTaskNeedsInput,
   stopRuntimeTask,
+  stopTaskShellProcess,
   updateTask,
 } from '../task-store.js';
 import { parseToolArgs } from '../text-helpers.js';
@@ -131,6 +132,8 @@ function taskUpdate(args: Record<string, unknown>): string {
   else {
     // A status outside the task statuses would leave a record that no list or filter understands.
     if (status !== undefined && !isTaskStatus(status)) return failed(`任务状态无效：${status}`);
+    // Killing a shell task through any tool also stops its process.
+    if (status === 'killed') stopTaskShellProcess(id, summary || undefined);
     task = updateTask(id, {
       status: status ?? stored.status,
       summary: summary ?? stored.summary,

@@ -15,7 +15,8 @@ import { runtimeTools } from '../../core/tools/index.js';
 import type { RuntimePermissionMode, RuntimeTool } from '../../core/tools/index.js';
 import { createSession, getSession, setSessionStoreDeps } from '../../core/sessions/index.js';
 import { registerTurnController } from '../../core/sessions/engine/cancellation.js';
-import type { TurnContext, TurnWorkingState } from '../../core/sessions/engine/turn-context.js';
+import type { TurnContext } from '../../core/sessions/engine/turn-context.js';
+import { initialTurnWorkingState } from '../../core/sessions/engine/turn-setup.js';
 
 export const TEST_API_KEY = 'sk-test-engine-key-1';
 export const TEST_MODEL = 'scripted-chat';
@@ -71,31 +72,6 @@ export async function useTempUserData(dir?: string): Promise<string> {
   return folder;
 }
 
-function initialState(now: number): TurnWorkingState {
-  return {
-    finalContent: '',
-    deferredBackgroundStarts: [],
-    toolTranscriptMessages: [],
-    stopReason: undefined,
-    turnStartedAt: now,
-    usage: { promptTokens: 0, completionTokens: 0, totalTokens: 0, cacheHitTokens: 0 },
-    lastPromptTokens: 0,
-    degenerateRetries: 0,
-    turnToolCalls: 0,
-    latestTodos: undefined,
-    stopGateNudges: 0,
-    gateAuditItems: undefined,
-    gateSemanticCleared: false,
-    gateSemanticDone: false,
-    turnNewFiles: [],
-    failureCounts: new Map(),
-    stalled: false,
-    cancelled: false,
-    contextOverflow: false,
-    currentTaskCard: undefined,
-    pendingAssumptionsLedger: [],
-  };
-}
 
 function testSettings(baseUrl: string): PublicSettings {
   return {
@@ -184,7 +160,7 @@ export async function buildTestTurn(options: TestTurnOptions): Promise<TestTurn>
     },
     semanticProbeAllowed: () => false,
     now: clock.now,
-    state: initialState(clock.now()),
+    state: initialTurnWorkingState({}, clock.now()),
   };
   registerTurnController(session.id, cancellation);
   return { context, session, userDataDir, workspacePath, clock, activated };

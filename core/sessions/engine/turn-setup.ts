@@ -182,7 +182,8 @@ function buildSystemPrompt(facts: PromptFacts): TurnSystemPrompt {
   return { text: prompt.text, snapshot: prompt.snapshot, cacheBreakReasons: getLastPromptCacheBreakReasons() };
 }
 
-function initialState(session: Session, now: number): TurnWorkingState {
+/** The working state a turn starts with; the session gives its task card and assumption ledger. */
+export function initialTurnWorkingState(session: Pick<Session, 'taskCard' | 'pendingAssumptions'>, now: number): TurnWorkingState {
   return {
     finalContent: '',
     deferredBackgroundStarts: [],
@@ -264,7 +265,7 @@ export async function setUpTurn(input: MainLoopInput & { initiator: TurnInitiato
   const engineNote = engineStarted ? input.engineNote || DEFAULT_ENGINE_NOTE : undefined;
   if (engineNote !== undefined) modelMessages.push({ role: 'system', content: engineNote });
 
-  const state = initialState(session, deps.now());
+  const state = initialTurnWorkingState(session, deps.now());
   const realUserTurn = input.initiator === 'user' && userMessage !== undefined;
   if (realUserTurn) {
     supervisorNudges.set(sessionId, 0);

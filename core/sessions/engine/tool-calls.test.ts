@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { newFileCandidate } from './tool-calls.js';
 
-const root = '/work/space';
+const root = '/projects/space';
 const existing = new Set([join(root, 'old.txt')]);
 const exists = (path: string): Promise<boolean> => Promise.resolve(existing.has(path));
 

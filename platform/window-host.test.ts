@@ -43,6 +43,7 @@ describe('Chromium command line', () => {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      '--disable-features=Translate',
       ...extra,
     ]);
   });

@@ -43,7 +43,6 @@ describe('Chromium command line', () => {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
-      '--disable-features=Translate',
       ...extra,
     ]);
   });

@@ -63,8 +63,6 @@ export function chromiumArguments(options: { profileDir: string; appOrigin: stri
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
-    // The page is Chinese on purpose; a browser in another language must not offer to translate it.
-    '--disable-features=Translate',
   ];
   // Chromium's own sandbox cannot start as root; anyone else keeps it.
   if (options.runningAsRoot) args.push('--no-sandbox');

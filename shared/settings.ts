@@ -112,6 +112,10 @@ export const PROVIDER_PRESETS: readonly ProviderPreset[] = [
   },
 ];
 
+/** The base URL used wherever a base URL is empty: the DeepSeek preset's. */
+export const DEFAULT_BASE_URL: string =
+  PROVIDER_PRESETS.find((preset) => preset.id === 'deepseek')?.baseUrl ?? 'https://api.deepseek.com';
+
 /** The most characters of the user's standing preferences that are kept. */
 export const PREFERENCES_CHAR_LIMIT = 2000;
 

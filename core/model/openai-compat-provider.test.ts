@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_BASE_URL } from '../settings/index.js';
+import { DEFAULT_BASE_URL } from '../../shared/settings.js';
 import { sseData, startScriptedModelServer } from '../../test/support/scripted-model-server.js';
 import type { ScriptedModelServer } from '../../test/support/scripted-model-server.js';
 import { ModelProviderError } from './model-provider-error.js';

@@ -1,4 +1,4 @@
-import { PROVIDER_PRESETS } from '../../shared/settings.js';
+import { DEFAULT_BASE_URL } from '../../shared/settings.js';
 import { responseFromCompletion } from './completion.js';
 import {
   CANCELLED_MESSAGE,
@@ -8,9 +8,6 @@ import {
 } from './model-provider-error.js';
 import { readChatStream, STREAM_IDLE_TIMEOUT_MS } from './read-chat-stream.js';
 import type { ModelMessage, ModelProvider, ModelRequest, ModelResponse, ModelStreamHandlers, ModelTool } from './types.js';
-
-// An empty base URL falls back to the default provider's endpoint.
-const DEFAULT_BASE_URL = PROVIDER_PRESETS.find((preset) => preset.id === 'deepseek')?.baseUrl ?? 'https://api.deepseek.com';
 
 export interface OpenAiCompatProviderOptions {
   baseUrl: string;

@@ -52,8 +52,7 @@ export function getProviderPreset(id: string): ProviderPreset | undefined {
   return PROVIDER_PRESETS.find((preset) => preset.id === id);
 }
 
-/** The base URL used wherever a base URL is empty: the DeepSeek preset's. */
-export const DEFAULT_BASE_URL: string = getProviderPreset('deepseek')?.baseUrl ?? 'https://api.deepseek.com';
+export { DEFAULT_BASE_URL } from '../../shared/settings.js';
 
 export function migrateRetiredModelId(model: string): string {
   return RETIRED_MODEL_MIGRATIONS.get(model) ?? model;

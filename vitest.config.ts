@@ -14,6 +14,6 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
-    globalSetup: ['test/e2e/build-page.global.ts'],
+    globalSetup: ['test/support/quiet-home.global.ts', 'test/e2e/build-page.global.ts'],
   },
 });

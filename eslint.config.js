@@ -2,13 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// Layering: shared imports nothing of ours; core areas reach each other only
-// through their index; renderer sees shared only and never node built-ins.
-const coreDeepImport = {
-  group: ['../*/*', '!../*/index.js', '!../../**', '../../core/*/*', '!../../core/*/index.js'],
-  message: 'Import another core area through its index.',
-};
-
+// Which area may import which is checked over the whole import graph by scripts/check-layers.ts,
+// which holds the layer list. Here: the code that runs in the page, or on both sides, has no
+// node built-ins.
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'runtime/**', 'renderer/dist/**', 'renderer/public/vendor/**'] },
   js.configs.recommended,
@@ -35,22 +31,7 @@ export default tseslint.config(
     files: ['shared/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/core/**', '**/desktop/**', '**/platform/**', '**/renderer/**'], message: 'shared imports nothing of ours.' },
-          { group: ['node:*'], message: 'shared runs on both sides: no node built-ins.' },
-        ],
-      }],
-    },
-  },
-  {
-    files: ['core/**/*.ts'],
-    ignores: ['core/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          coreDeepImport,
-          { group: ['**/desktop/**', '**/renderer/**'], message: 'core does not reach the shell or the page.' },
-        ],
+        patterns: [{ group: ['node:*'], message: 'shared runs on both sides: no node built-ins.' }],
       }],
     },
   },
@@ -60,10 +41,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/core/**', '**/desktop/**', '**/platform/**'], message: 'the page imports shared only.' },
-          { group: ['node:*'], message: 'the page has no node built-ins.' },
-        ],
+        patterns: [{ group: ['node:*'], message: 'the page has no node built-ins.' }],
       }],
     },
   },

@@ -7,7 +7,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makePrivateTempDir } from '../platform/folders.js';
-import { grepWorkspace, walkWorkspace } from '../core/tools/files/index.js';
+import { grepWorkspace, walkWorkspace } from '../core/tools/index.js';
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 200;

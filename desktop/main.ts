@@ -1,7 +1,8 @@
 // Main-process entry: user-data folder, single-instance lock, loopback server, window; quits when the
 // window closes. Each step lives in its own module; this file only wires them in order.
 
-import { initUiPermissionModesFromDisk, installEngineResumes, loadTasksAndRecover } from '../core/sessions/index.js';
+import { installEngineResumes, loadTasksAndRecover } from '../core/engine/index.js';
+import { initUiPermissionModesFromDisk } from '../core/sessions/index.js';
 import { initPermissionGrantsFromDisk } from '../core/tools/index.js';
 import { acquireInstanceLock } from '../platform/instance-lock.js';
 import { logApplicationStartup, readAppVersion } from './app-info.js';
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
   // Grants and modes are in place before anything can run a tool or resume a session.
   await initPermissionGrantsFromDisk();
   await initUiPermissionModesFromDisk();
-  await installEngineResumes();
+  installEngineResumes();
   const server = await startAppServer(options);
 
   const quit = createShutdown([async () => window?.close(), stopAppServer, () => lock.release()]);

@@ -2,7 +2,8 @@ import { readFileSync, statSync } from 'node:fs';
 import type { ChangePreview, DiffHunk, DiffLine, EditChangePreview, WriteChangePreview } from '../../shared/tools.js';
 import { redactSensitiveText } from '../security/index.js';
 import { asText } from './argument-coercion.js';
-import { MAX_TEXT_FILE_SIZE, decodeTextBuffer, resolveInsideWorkspace } from './files/index.js';
+import { decodeTextBuffer } from '../workspace/index.js';
+import { MAX_TEXT_FILE_SIZE, resolveInsideWorkspace } from './files/index.js';
 import type { RuntimeTool, ToolArgs, ToolContext } from './types.js';
 
 /** Lines compared per side; the comparison table is at most 401 by 401. */

@@ -20,10 +20,7 @@ import {
 import type { ShellProcessRecord } from './shell/index.js';
 import type { ToolBackends } from './tool-backends.js';
 
-// The back-ends that exist so far. Each one is wrapped in a function so that
-// an import cycle between areas (the engine imports the tools, the tools read
-// the engine's stores) never meets an uninitialised binding. When a back-end
-// lands, add its line here.
+// The back-ends that exist so far. When a back-end lands, add its line here.
 export const defaultToolBackends: Partial<ToolBackends> = {
   'file.read': (args, context) => runFileRead(args, context),
   'file.write': (args, context) => runFileWrite(args, context),

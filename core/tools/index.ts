@@ -48,7 +48,7 @@ export {
   MAX_FLAT_DIFF_LINES,
 } from './change-preview.js';
 export type { LineDiff } from './change-preview.js';
-// Workspace file access, for the other back-ends that resolve and decode files like the file tools.
+// Workspace file access, for the other back-ends that resolve files like the file tools.
 export {
   IGNORED_DIRS,
   MAX_RANGE_READ_SIZE,
@@ -62,7 +62,6 @@ export {
   assertNotTaskCardPath,
   assertNotUserDataPath,
   baselineKey,
-  decodeTextBuffer,
   ensureWorkspace,
   isInsideUserDataDir,
   isInsideWorkspaceRealPath,
@@ -73,6 +72,7 @@ export {
   toWorkspaceRelative,
   walkWorkspace,
   globToRegex,
+  grepWorkspace,
   resetReadBaselines,
 } from './files/index.js';
 export * from './permissions/index.js';

@@ -1,3 +1,4 @@
+export { decodeTextBuffer } from './decode-text.js';
 export {
   LEGACY_WORKSPACE_APP_DIR,
   WORKSPACE_APP_DIR,

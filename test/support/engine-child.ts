@@ -8,7 +8,8 @@
  * "SESSION <id>", sends the message without waiting for the turn, and prints "TASK <id>" once a task
  * of the session is in the table and tasks.json has been written. Then it waits to be killed.
  */
-import { createSession, sendChatMessage, subscribeTasks, whenTasksPersisted } from '../../core/sessions/index.js';
+import { sendChatMessage } from '../../core/engine/index.js';
+import { createSession, subscribeTasks, whenTasksPersisted } from '../../core/sessions/index.js';
 import { saveSettings } from '../../core/settings/index.js';
 import { ensurePrivateDir, resolveDefaultUserDataDir, setUserDataDir } from '../../platform/folders.js';
 

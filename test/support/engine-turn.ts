@@ -14,9 +14,8 @@ import type { PublicSettings } from '../../core/settings/index.js';
 import { runtimeTools } from '../../core/tools/index.js';
 import type { RuntimePermissionMode, RuntimeTool } from '../../core/tools/index.js';
 import { createSession, getSession, setSessionStoreDeps } from '../../core/sessions/index.js';
-import { registerTurnController } from '../../core/sessions/engine/cancellation.js';
-import type { TurnContext } from '../../core/sessions/engine/turn-context.js';
-import { initialTurnWorkingState } from '../../core/sessions/engine/turn-setup.js';
+import { initialTurnWorkingState, registerTurnController } from '../../core/engine/index.js';
+import type { TurnContext } from '../../core/engine/index.js';
 
 export const TEST_API_KEY = 'sk-test-engine-key-1';
 export const TEST_MODEL = 'scripted-chat';

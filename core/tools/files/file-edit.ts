@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { asText } from '../argument-coercion.js';
 import type { ToolArgs } from '../types.js';
-import { decodeTextBuffer } from './decode.js';
+import { decodeTextBuffer } from '../../workspace/index.js';
 import { resolveWriteTarget } from './paths.js';
 import type { FileToolContext } from './paths.js';
 import { assertWriteBaseline, rememberReadBaseline } from './read-baselines.js';

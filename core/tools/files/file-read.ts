@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { asPositiveInt } from '../argument-coercion.js';
 import type { ToolArgs } from '../types.js';
-import { decodeTextBuffer } from './decode.js';
+import { decodeTextBuffer } from '../../workspace/index.js';
 import { MAX_RANGE_READ_SIZE, MAX_TEXT_FILE_SIZE } from './limits.js';
 import { resolveInsideWorkspace } from './paths.js';
 import type { FileToolContext } from './paths.js';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp.js';
-import { decodeTextBuffer } from './decode.js';
+import { decodeTextBuffer } from '../../workspace/index.js';
 import {
   EDIT_MISSING_FILE_MESSAGE,
   EMPTY_OLD_TEXT_MESSAGE,

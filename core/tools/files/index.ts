@@ -22,7 +22,6 @@ export {
 } from './paths.js';
 export type { FileToolContext } from './paths.js';
 export { TASK_CARD_WRITE_REFUSED_MESSAGE, assertNotTaskCardPath } from './task-card-guard.js';
-export { decodeTextBuffer } from './decode.js';
 export {
   assertWriteBaseline,
   baselineKey,

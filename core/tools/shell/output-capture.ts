@@ -1,6 +1,6 @@
 import { TextDecoder } from 'node:util';
 import { errorToSafeMessage } from '../../security/index.js';
-import { decodeTextBuffer } from '../files/index.js';
+import { decodeTextBuffer } from '../../workspace/index.js';
 import { TRUNCATED_MARKER } from '../../../shared/text.js';
 import { MAX_CAPTURE_CHARS, MAX_RAW_BUFFER_BYTES } from './shell-record.js';
 

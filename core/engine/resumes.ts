@@ -1,0 +1,196 @@
+// Engine turns that continue a session left waiting: after a background task settled, after an
+// approval, after the supervisor's note or an overflow. Each guard reads the stored history and
+// trusts only the marker field the system sets, never a text the model could have written.
+import { createId } from '../../shared/ids.js';
+import type { Session, SessionMessage } from '../../shared/session.js';
+import { appendDiagnosticEvent } from '../diagnostics/index.js';
+import { errorToSafeMessage } from '../security/index.js';
+import { appendMessages, getSession } from '../sessions/index.js';
+import { setApprovalSettledNotifier } from '../tools/index.js';
+import { AWAITING_CONFIRM_PREFIX, engineNowText, pendingApprovalResume, pendingAutoResume, sessionTurnTails } from './engine-state.js';
+import { isSessionTurnActive, runMainAgentLoop, setTurnHandoffs } from './turn-queue.js';
+
+export const TASK_NOTIFICATION_PREFIX = '<task-notification>';
+export const OPEN_ITEMS_PREFIX = '（检查发现还有未完成的事项';
+export const APPROVAL_RESUME_NOTE =
+  '你等待确认的操作刚刚已获用户批准并执行完毕（结果见上方最新的工具记录）。请接着当前任务继续执行后续步骤直至完成；不要重复已执行的操作。';
+
+/** Whether a stored message is a task notification the system wrote (not a model answer that looks like one). */
+export function isTaskNotificationMarker(message: SessionMessage | undefined): boolean {
+  return (
+    message?.role === 'assistant' &&
+    message.resumeMarker === 'task_notification' &&
+    String(message.content).startsWith(TASK_NOTIFICATION_PREFIX)
+  );
+}
+
+/** Whether a stored message is the engine's final text of a turn that waits for a confirmation. */
+export function isAwaitingConfirmMarker(message: SessionMessage | undefined): boolean {
+  return (
+    message?.role === 'assistant' &&
+    message.resumeMarker === 'awaiting_confirm' &&
+    String(message.content).startsWith(AWAITING_CONFIRM_PREFIX)
+  );
+}
+
+/** Whether a stored message is the supervisor's note on open items. */
+export function isOpenItemsMarker(message: SessionMessage | undefined): boolean {
+  return message?.role === 'assistant' && message.resumeMarker === 'open_items' && String(message.content).startsWith(OPEN_ITEMS_PREFIX);
+}
+
+/**
+ * The message that tells why the session waits: the last one, looking past the notes that
+ * end-of-turn checks append behind a turn's final message.
+ */
+export function lastWaitingMessage(session: Session, role?: 'assistant'): SessionMessage | undefined {
+  const messages = Array.isArray(session.messages) ? session.messages : [];
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index];
+    if (!message || message.endOfTurnNote === true) continue;
+    if (role !== undefined && message.role !== role) continue;
+    return message;
+  }
+  return undefined;
+}
+
+function workspaceOf(session: Session): string | null {
+  return typeof session.workspacePath === 'string' && session.workspacePath !== '' ? session.workspacePath : null;
+}
+
+async function storeFailureNote(sessionId: string, content: string): Promise<void> {
+  const message: SessionMessage = { id: createId('msg'), role: 'assistant', content, createdAt: engineNowText() };
+  try {
+    await appendMessages(sessionId, [message]);
+  } catch {
+    // The session was deleted meanwhile; the error event already tells what happened.
+  }
+}
+
+/** The task-notification resume: runs only while a system notification is the session's last message. */
+export async function startAutoResumeTurn(sessionId: string): Promise<void> {
+  try {
+    const session = await getSession(sessionId);
+    if (!isTaskNotificationMarker(lastWaitingMessage(session))) return;
+    await runMainAgentLoop({ sessionId, workspacePath: workspaceOf(session), userMessage: null, initiator: 'engine' });
+  } catch (error) {
+    const safe = errorToSafeMessage(error);
+    appendDiagnosticEvent('error', '后台任务完成后的自动续跑失败', { sessionId, error: safe });
+    await storeFailureNote(sessionId, `（后台任务已完成，但自动继续失败：${safe}。请发一条消息让我继续。）`);
+  }
+}
+
+function runDetached(task: Promise<void>, sessionId: string, what: string): void {
+  task.catch((error: unknown) => appendDiagnosticEvent('error', what, { sessionId, error: errorToSafeMessage(error) }));
+}
+
+/** Asks for the task-notification resume; while the session's turn runs, its tail starts it. */
+export function requestSessionAutoResume(sessionId: string): void {
+  if (isSessionTurnActive(sessionId)) {
+    pendingAutoResume.add(sessionId);
+    return;
+  }
+  runDetached(startAutoResumeTurn(sessionId), sessionId, '后台任务完成后的自动续跑失败');
+}
+
+// Approvals that landed while a turn of their session ran; each waits once for the session's queue.
+const parkedApprovals = new Set<string>();
+// The approval resume under way per session, from its first read to the end of its turn.
+const approvalRuns = new Map<string, Promise<void>>();
+// Every parked or running approval resume, so a caller can wait until none is left.
+const inFlight = new Set<Promise<void>>();
+
+function track(run: Promise<void>): Promise<void> {
+  inFlight.add(run);
+  void run.finally(() => inFlight.delete(run));
+  return run;
+}
+
+/** Resolves once every approval resume asked for so far, parked ones included, has ended. */
+export async function whenApprovalResumesSettled(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+}
+
+function parkApproval(sessionId: string): void {
+  if (parkedApprovals.has(sessionId)) return;
+  parkedApprovals.add(sessionId);
+  // Waits for the queue's tail (its hand-offs included) and for an approval resume that is still
+  // clearing its mark, so the parked request meets neither when it runs.
+  const waits: Array<Promise<unknown>> = [sessionTurnTails.get(sessionId) ?? Promise.resolve()];
+  const running = approvalRuns.get(sessionId);
+  if (running) waits.push(running);
+  const resumed = Promise.allSettled(waits).then(() => {
+    parkedApprovals.delete(sessionId);
+    return resumeSessionAfterApproval(sessionId);
+  });
+  runDetached(track(resumed), sessionId, '批准后的自动续跑失败');
+}
+
+async function runApprovalResume(sessionId: string): Promise<void> {
+  try {
+    const session = await getSession(sessionId);
+    if (!isAwaitingConfirmMarker(lastWaitingMessage(session, 'assistant'))) return;
+    await runMainAgentLoop({
+      sessionId,
+      workspacePath: workspaceOf(session),
+      userMessage: null,
+      initiator: 'engine',
+      engineNote: APPROVAL_RESUME_NOTE,
+    });
+  } catch (error) {
+    appendDiagnosticEvent('error', '批准后的自动续跑失败', { sessionId, error: errorToSafeMessage(error) });
+  } finally {
+    pendingApprovalResume.delete(sessionId);
+    approvalRuns.delete(sessionId);
+  }
+}
+
+/**
+ * The approval resume; never rejects. An approval that meets a running turn of its session is
+ * acted on when that turn has ended, so a turn that asked for it and is still closing does not
+ * miss it; a second approval while one resume is starting starts nothing.
+ */
+export function resumeSessionAfterApproval(sessionId: string): Promise<void> {
+  if (!sessionId) return Promise.resolve();
+  if (isSessionTurnActive(sessionId)) {
+    parkApproval(sessionId);
+    return Promise.resolve();
+  }
+  if (pendingApprovalResume.has(sessionId)) return Promise.resolve();
+  pendingApprovalResume.add(sessionId);
+  const run = track(runApprovalResume(sessionId));
+  approvalRuns.set(sessionId, run);
+  return run;
+}
+
+/** The resume parked by the supervisor or the overflow recovery: only while its message is still the last. */
+export async function startSupervisorResumeTurn(sessionId: string, expectedLastId: string, note: string): Promise<void> {
+  try {
+    const session = await getSession(sessionId);
+    const last = Array.isArray(session.messages) ? session.messages.at(-1) : undefined;
+    if (last === undefined || last.id !== expectedLastId) return;
+    await runMainAgentLoop({
+      sessionId,
+      workspacePath: workspaceOf(session),
+      userMessage: null,
+      initiator: 'engine',
+      engineNote: note,
+    });
+  } catch (error) {
+    const safe = errorToSafeMessage(error);
+    appendDiagnosticEvent('error', '监工催办续跑失败', { sessionId, error: safe });
+    await storeFailureNote(sessionId, `（检测到还有未完成的事项，但自动继续失败：${safe}。请发一条消息让我继续。）`);
+  }
+}
+
+/**
+ * Installs the engine's callbacks: the queue's hand-offs, and the tool runtime's approval notifier.
+ * Start-up calls it once; tests call it again after resetting the engine's state.
+ */
+export function installEngineResumes(): void {
+  setTurnHandoffs({
+    startAutoResumeTurn: (sessionId) => runDetached(startAutoResumeTurn(sessionId), sessionId, '后台任务完成后的自动续跑失败'),
+    startSupervisorResumeTurn: (sessionId, resume) =>
+      runDetached(startSupervisorResumeTurn(sessionId, resume.expectedLastId, resume.note), sessionId, '监工催办续跑失败'),
+  });
+  setApprovalSettledNotifier((sessionId) => resumeSessionAfterApproval(sessionId));
+}

@@ -1,0 +1,427 @@
+// Minimal stand-in for the turn governance (gates, task card, stop gate, supervisor, assumption
+// ledger, compaction and memory) until it is built. Each operation has its final signature and
+// does nothing that could change a turn: parsers find no command, checks pass, end-of-turn steps
+// leave the session as it is, and writers that would report work they did not do refuse instead.
+import type { Session, TaskCard, TaskCardRevisionProposal, TodoItem } from '../../shared/session.js';
+import type { Task } from '../../shared/task.js';
+import { getSession } from '../sessions/index.js';
+
+export const SUPERVISOR_NUDGE_LIMIT = 2;
+export const NUDGE_REFRESH_FUSE = 10;
+/** Note texts of the supervisor; empty until the supervisor exists. */
+export const SUPERVISOR_RESUME_NOTE = '';
+export const IN_PLACE_TOPUP_NOTE = '';
+
+const UNAVAILABLE = '该功能暂不可用。';
+
+export interface SlashCommand<Kind extends string> {
+  kind: Kind;
+  raw: string;
+  query: string;
+}
+
+export type PlanCommandKind = 'deep_plan';
+export type WorkspaceCommandKind =
+  | 'commit_message'
+  | 'pr_summary'
+  | 'init_memory'
+  | 'context_report'
+  | 'statusline'
+  | 'compact'
+  | 'doctor';
+export type QualityCommandKind = 'review' | 'security_review' | 'verify';
+
+export interface GateAnswer {
+  content: string;
+}
+
+/** A model message of a probe or gate request. */
+export interface GovernanceMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export function parsePlanSlashCommand(_text: string): SlashCommand<PlanCommandKind> | null {
+  return null;
+}
+
+export function parseWorkspaceSlashCommand(_text: string): SlashCommand<WorkspaceCommandKind> | null {
+  return null;
+}
+
+export function parseQualitySlashCommand(_text: string): SlashCommand<QualityCommandKind> | null {
+  return null;
+}
+
+export interface DeepPlanGateInput {
+  provider: unknown;
+  model: string;
+  session: Session;
+  workspacePath?: string;
+  userRequest: string;
+  query: string;
+}
+
+export async function runDeepPlanGate(_input: DeepPlanGateInput): Promise<GateAnswer> {
+  throw new Error(UNAVAILABLE);
+}
+
+export interface WorkspaceGateInput {
+  provider: unknown;
+  model: string;
+  workspacePath?: string;
+  query?: string;
+}
+
+export async function runCommitMessageGate(_input: WorkspaceGateInput): Promise<GateAnswer> {
+  throw new Error(UNAVAILABLE);
+}
+
+export async function runPrSummaryGate(_input: WorkspaceGateInput): Promise<GateAnswer> {
+  throw new Error(UNAVAILABLE);
+}
+
+export async function runInitMemoryGate(_input: WorkspaceGateInput): Promise<GateAnswer> {
+  throw new Error(UNAVAILABLE);
+}
+
+export function buildContextReport(_input: { session: Session; workspacePath?: string; tasks: Task[]; planMode: boolean }): string {
+  return '';
+}
+
+export function buildStatusLine(_input: {
+  settings: unknown;
+  workspacePath?: string;
+  session: Session;
+  runningTasks: Task[];
+  planMode: boolean;
+}): string {
+  return '';
+}
+
+export function buildDoctorReport(_input: {
+  settings: unknown;
+  workspacePath?: string;
+  tasks: Task[];
+  pendingPermissions: unknown[];
+  planMode: boolean;
+}): string {
+  return '';
+}
+
+export interface VerificationGateResult extends GateAnswer {
+  verdict: string;
+  checks: unknown[];
+  task?: Task;
+}
+
+export async function runVerificationGate(_input: {
+  workspacePath?: string;
+  userRequest: string;
+  sessionId: string;
+}): Promise<VerificationGateResult> {
+  throw new Error(UNAVAILABLE);
+}
+
+export interface ReviewGateResult extends GateAnswer {
+  kind: QualityCommandKind;
+  verdict: string;
+  findings: unknown[];
+}
+
+export async function runReviewGate(_input: {
+  kind: QualityCommandKind;
+  provider: unknown;
+  model: string;
+  session: Session;
+  workspacePath?: string;
+  userRequest: string;
+  query: string;
+}): Promise<ReviewGateResult> {
+  throw new Error(UNAVAILABLE);
+}
+
+export interface CompactionResult {
+  /** The text the engine shows. */
+  summary: string;
+  session: Session;
+  compacted: boolean;
+}
+
+/** Leaves the history as it is; rejects for an unknown session. */
+export async function compactSession(sessionId: string): Promise<CompactionResult> {
+  return { summary: '', session: await getSession(sessionId), compacted: false };
+}
+
+export async function fullCompactSession(sessionId: string): Promise<CompactionResult> {
+  return compactSession(sessionId);
+}
+
+/** Resolves to the session as stored; rejects for an unknown session. */
+export async function refreshSessionMemory(sessionId: string): Promise<Session> {
+  return getSession(sessionId);
+}
+
+export async function readProjectMemory(_workspacePath: string | null | undefined): Promise<string | undefined> {
+  return undefined;
+}
+
+/** The projection's path, or undefined when nothing was written. */
+export async function persistTaskCardFile(
+  _workspacePath: string | null | undefined,
+  _session: Session,
+  _card: TaskCard,
+): Promise<string | undefined> {
+  return undefined;
+}
+
+export function buildTaskCardPromptBlock(_card: TaskCard): string {
+  return '';
+}
+
+export function detectLongformScale(_brief: string): boolean {
+  return false;
+}
+
+export function detectLongformGray(_brief: string): boolean {
+  return false;
+}
+
+export function buildLongformTriggerProbePrompt(brief: string): GovernanceMessage[] {
+  return [{ role: 'user', content: brief.slice(0, 600) }];
+}
+
+export function parseLongformVerdict(_answer: string): boolean {
+  return false;
+}
+
+export type CompletionCheckLevel = 'smart' | 'strict' | 'off';
+
+export function semanticCheckEnabled(
+  _level: CompletionCheckLevel | string,
+  _facts: { hasTaskCard: boolean; hasTodos: boolean; turnToolCalls: number; sessionHadToolCalls: boolean },
+): boolean {
+  return false;
+}
+
+export function collectLongformProblems(_sessionId: string, _workspacePath: string | undefined, _card: TaskCard): string[] {
+  return [];
+}
+
+/** One audited deliverable; the engine holds it whole for the supervisor and reads no field. */
+export type DeliverableAuditItem = Readonly<Record<string, unknown>>;
+
+/** The token usage of a probe, in the model layer's shape. */
+export interface GovernanceUsage {
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+  cacheHitTokens?: number;
+}
+
+export interface StopGateVerdict {
+  blockReason?: string;
+  blockNote?: string;
+  deliverableStatus?: string;
+  auditItems?: DeliverableAuditItem[];
+  semanticCleared: boolean;
+  semanticDone: boolean;
+  usage?: GovernanceUsage;
+}
+
+export interface StopGateInput {
+  sessionId: string;
+  answer: string;
+  card?: TaskCard;
+  workspacePath?: string;
+  session: Session;
+  toolCallCount: number;
+  todos?: TodoItem[];
+  userMessage?: string;
+  semanticProbeAllowed: boolean;
+  level: CompletionCheckLevel | string;
+  provider: unknown;
+  model: string;
+}
+
+/** Accepts every answer until the stop gate exists. */
+export async function evaluateStopGate(_input: StopGateInput): Promise<StopGateVerdict> {
+  return { semanticCleared: false, semanticDone: false };
+}
+
+export interface ToolGuardResult {
+  /** The tool message text for the model (compact JSON). */
+  content: string;
+  note?: string;
+  ledger?: string[];
+}
+
+export function guardToolCall(_input: {
+  toolName: string;
+  rawArgs: string;
+  runtimeMode: string;
+  card?: TaskCard;
+  ledger: string[];
+  sessionId: string;
+}): ToolGuardResult | undefined {
+  return undefined;
+}
+
+export async function recordTaskCardFromWrite(
+  _resultText: string,
+  _sessionId: string,
+  _workspacePath: string | undefined,
+  _session: Session,
+): Promise<{ card: TaskCard; receipt: string } | undefined> {
+  return undefined;
+}
+
+export function proposeTaskCardRevision(_resultText: string, _card: TaskCard): TaskCardRevisionProposal | undefined {
+  return undefined;
+}
+
+export function extractAssumptionsFromQuestionArgs(_rawArgs: string): string[] {
+  return [];
+}
+
+export function extractAssumptionFromRevisionArgs(_rawArgs: string): string {
+  return '';
+}
+
+export function appendAssumptions(ledger: readonly string[], entries: readonly string[]): string[] {
+  return [...ledger, ...entries.filter((entry) => !ledger.includes(entry))];
+}
+
+export function isAssumptionCovered(_assumption: string, _finalContent: string): boolean {
+  return false;
+}
+
+export function buildDisclosureSection(_uncovered: readonly string[]): string {
+  return '';
+}
+
+export async function collectDeliverableAudit(
+  _card: TaskCard,
+  _workspacePath: string | undefined,
+  _sessionId: string,
+  _session: Session,
+): Promise<DeliverableAuditItem[]> {
+  return [];
+}
+
+export function assessDeliverableAudit(_items: readonly DeliverableAuditItem[]): { ok: boolean; problems: string[] } {
+  return { ok: true, problems: [] };
+}
+
+export async function resolveProbeChannel<Provider>(
+  _sessionId: string,
+  provider: Provider,
+  model: string,
+): Promise<{ provider: Provider; model: string }> {
+  return { provider, model };
+}
+
+export function buildCompletionProbePrompt(goal: string, finalContent: string, _deliverableStatus?: string): GovernanceMessage[] {
+  return [
+    { role: 'system', content: '' },
+    { role: 'user', content: `${goal}\n\n${finalContent}` },
+  ];
+}
+
+export interface AutoTaskCardInput {
+  card?: TaskCard;
+  candidates: string[];
+  newFiles: string[];
+  stopped: boolean;
+  workspacePath?: string;
+  sessionAtStart: Session;
+  userMessage?: string;
+  sessionAfterStore: Session;
+  sessionId: string;
+}
+
+export async function createAutoTaskCard(input: AutoTaskCardInput): Promise<TaskCard | undefined> {
+  return input.card;
+}
+
+export async function augmentTaskCardDeliverables(input: {
+  card?: TaskCard;
+  workspacePath?: string;
+  stopped: boolean;
+  sessionId: string;
+  session: Session;
+}): Promise<TaskCard | undefined> {
+  return input.card;
+}
+
+export interface PendingSupervisorResume {
+  expectedLastId: string;
+  note: string;
+}
+
+export interface SupervisorInput {
+  sessionId: string;
+  userMessage?: string;
+  sessionAtStart: Session;
+  sessionAfterStore: Session;
+  workspacePath?: string;
+  provider: unknown;
+  model: string;
+  completionCheckLevel: CompletionCheckLevel | string;
+  semanticProbeAllowed: boolean;
+  card?: TaskCard;
+  newFiles: string[];
+  todos?: TodoItem[];
+  toolCallCount: number;
+  stopReasonKind?: string;
+  stopped: boolean;
+  stalled: boolean;
+  finalText: string;
+  gateAuditItems?: DeliverableAuditItem[];
+  semanticCleared: boolean;
+  semanticDone: boolean;
+  usage: GovernanceUsage;
+}
+
+/** Does nothing until the supervisor exists: no notes, no resume. */
+export async function superviseTurnEnd(_input: SupervisorInput): Promise<void> {
+  return undefined;
+}
+
+export interface TaskMemoryDraftInput {
+  sessionId: string;
+  taskId: string;
+  agentName: string;
+  status: string;
+  result?: string;
+  error?: string;
+}
+
+/** Resolves to the session as stored; rejects with "会话不存在。" for an unknown session. */
+export async function recordTaskMemoryDraft(input: TaskMemoryDraftInput): Promise<Session> {
+  return getSession(input.sessionId);
+}
+
+export interface ProjectMemoryInput {
+  topic: string;
+  entry: string;
+  indexLine: string;
+  basis?: string;
+  validity?: string;
+}
+
+export async function appendProjectMemory(
+  _workspacePath: string | null | undefined,
+  _input: ProjectMemoryInput,
+): Promise<{ topicPath: string; indexPath: string; indexLines: number; stamp: string }> {
+  throw new Error('项目记忆暂不可用。');
+}
+
+/** Merges nothing yet: returns the newest draft's content and the draft count, and changes nothing. */
+export async function consolidateMemoryDrafts(
+  sessionId: string,
+): Promise<{ session: Session; consolidated: string; draftCount: number }> {
+  const session = await getSession(sessionId);
+  const drafts = session.memoryDrafts ?? [];
+  return { session, consolidated: drafts[0]?.content ?? '', draftCount: drafts.length };
+}

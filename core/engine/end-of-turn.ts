@@ -181,13 +181,14 @@ export async function recoverFromOverflow(
   }
   const overflowCount = nextOverflowCount(sessionId);
   overflowResumes.set(sessionId, overflowCount);
+  // Reported before the other outcomes, so the final text never claims a compaction that failed;
+  // and resuming over a history that did not shrink would only overflow again.
+  if (!compacted) return 'compaction-failed';
   if (pendingSupervisorResume.has(sessionId)) return 'supervisor';
   if (overflowCount > OVERFLOW_RESUME_LIMIT) {
     appendDiagnosticEvent('warn', '上下文超限自愈达到上限，停止自动续跑', { sessionId, overflowCount });
     return 'no-resume';
   }
-  // Resuming over a history that did not shrink would only overflow again.
-  if (!compacted) return 'compaction-failed';
   const expectedLastId = await lastStoredId();
   if (expectedLastId === undefined) return 'no-resume';
   pendingSupervisorResume.set(sessionId, { expectedLastId, note: OVERFLOW_RESUME_NOTE });

@@ -20,7 +20,7 @@ import {
   setUiPermissionMode,
   updateSession,
 } from '../sessions/index.js';
-import { pendingSupervisorResume, resetEngineState } from './engine-state.js';
+import { overflowResumes, pendingSupervisorResume, resetEngineState, OVERFLOW_RESUME_LIMIT } from './engine-state.js';
 import { CONTEXT_OVERFLOW_FINAL_TEXT } from './answer-checks.js';
 import { BACKGROUND_NOT_STARTED_ERROR, OVERFLOW_RESUME_NOTE } from './end-of-turn.js';
 import { FORCED_SUMMARY_REQUEST, STALL_FALLBACK_TEXT, STEP_LIMIT_FALLBACK_TEXT } from './forced-summary.js';
@@ -205,6 +205,15 @@ describe('the overflow recovery', () => {
     expect(result.assistantMessage.content).toBe(OVERFLOW_COMPACTION_FAILED_TEXT);
     expect((await getSession(turn.session.id)).messages.at(-1)?.content).toBe(OVERFLOW_COMPACTION_FAILED_TEXT);
     expect(pendingSupervisorResume.has(turn.session.id)).toBe(false);
+  });
+
+  it('does not claim a compaction that failed once the run of overflows is past its limit', async () => {
+    server.enqueue(overflow);
+    setTurnCloseDeps({ compactSession: () => Promise.reject(new Error('压缩失败')) });
+    const turn = await buildTestTurn({ baseUrl: server.baseUrl, userText: '写长文' });
+    overflowResumes.set(turn.session.id, OVERFLOW_RESUME_LIMIT);
+    const result = await runTurn(turn);
+    expect(result.assistantMessage.content).toBe(OVERFLOW_COMPACTION_FAILED_TEXT);
   });
 });
 

@@ -180,7 +180,8 @@ export async function closeTurn(context: TurnContext, outcome: StepLoopOutcome):
     await runEndOfTurnChecks(context, updatedSession, candidates, deps);
 
     const recovery = await recoverFromOverflow(context, () => lastStoredMessageId(sessionId, deps), deps);
-    if (recovery === 'compaction-failed' && finalMessage.content === CONTEXT_OVERFLOW_FINAL_TEXT) {
+    const overflowText = finalMessage.content === CONTEXT_OVERFLOW_FINAL_TEXT || finalMessage.content === OVERFLOW_NO_RESUME_TEXT;
+    if (recovery === 'compaction-failed' && overflowText) {
       finalMessage = await rewriteFinalText(context, finalMessage, OVERFLOW_COMPACTION_FAILED_TEXT, deps);
     }
     await compactWhenNearlyFull(context, deps);

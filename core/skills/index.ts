@@ -13,7 +13,7 @@ export interface SkillSummary {
 }
 
 /** Built-in, role and workspace skills sorted by name then source; the engine treats a rejection as none. */
-export async function listSkills(_workspacePath: string | null | undefined, _roleSkills?: RoleSkill[]): Promise<SkillSummary[]> {
+export async function listSkills(_workspacePath: string | null | undefined, _roleSkills?: readonly RoleSkill[]): Promise<SkillSummary[]> {
   return [];
 }
 

@@ -1,0 +1,3 @@
+export { BUILT_IN_ROLES, PARKED_BUILT_IN_ROLES, findBuiltinRole, isRoleReady } from './built-in-roles.js';
+export type { BuiltinRole } from './built-in-roles.js';
+export type { RoleSkill, RoleSkillFile } from './role-skill.js';

@@ -10,6 +10,8 @@ import { TITLE_SYSTEM_PROMPT } from './titles.js';
 import { isSessionTurnActive, runMainAgentLoop } from './turn-queue.js';
 import { setTurnProviderFactory } from './turn-setup.js';
 import { OpenAiCompatProvider } from '../model/index.js';
+import { saveCustomRole } from '../roles/index.js';
+import { createSession } from '../sessions/index.js';
 import { getContextWindow } from '../settings/index.js';
 
 const STOPPED_TEXT = '已按你的要求停止。之前完成的进度都保留在上方的工具记录里；回复“继续”可以接着做，或直接下新的指令。';
@@ -320,5 +322,30 @@ describe('stopping a turn', () => {
     expect(result.assistantMessage.content).toBe(STOPPED_TEXT);
     expect(isCancelRequested(session.id)).toBe(false);
     await harness.untilEvent((event) => event.sessionTitle !== undefined);
+  });
+});
+
+describe('a hired role', () => {
+  beforeEach(async () => {
+    harness = await startEngineHarness();
+  });
+
+  it('puts the role skills into the prompt index with their marker', async () => {
+    await saveCustomRole({
+      name: '复盘员',
+      persona: '你负责复盘。',
+      roleSkills: [
+        { name: 'recap', content: '# 复盘\n\nPurpose: 写季度复盘' },
+        { name: 'kpi-check', content: '# 指标\n\nPurpose: 核对指标' },
+      ],
+    });
+    harness.server.enqueue({ match: isTitleCall, content: '{"title":"复盘"}' }, { match: isMainStep, content: '好的。' });
+    const session = await createSession(harness.workspace, '复盘员');
+    await sendChatMessage({ sessionId: session.id, content: '复盘一下' });
+    await turnsEnded(1);
+    const system = textOf(mainSteps(harness)[0]?.body?.messages?.[0]);
+    expect(system).toContain('- kpi-check（当前员工的技能）：Purpose: 核对指标');
+    expect(system).toContain('- recap（当前员工的技能）：Purpose: 写季度复盘');
+    expect(system).toContain('你负责复盘。');
   });
 });

@@ -1,3 +1,4 @@
+import { fetchWebUrl, searchWeb } from '../web/index.js';
 import { getPlanModeState, getSessionRoleSkills, getTask, listTasks, stopTask } from '../sessions/index.js';
 import {
   globWorkspace,
@@ -30,6 +31,8 @@ export const defaultToolBackends: Partial<ToolBackends> = {
   'shell.bash': (args, context) => runShellBash(args, context),
   'shell.readonly': (args, context) => runShellReadonly(args, context),
   'shell.cancel': (args) => runShellCancel(args),
+  fetchWebUrl: (url, maxChars) => fetchWebUrl(url, maxChars),
+  searchWeb: (query, maxResults) => searchWeb(query, maxResults),
   listShellProcesses: () => listShellProcesses(),
   formatShellProcessResult: (record) => formatShellProcessResult(record as ShellProcessRecord),
   listDirectory: (context, path, maxEntries) => listDirectory(context, path, maxEntries),

@@ -183,7 +183,7 @@ export function decryptApiKey(entry: StoredProvider): string | null {
 }
 
 export function keyStorageOf(entry: StoredProvider): ApiKeyStorage {
-  if (entry.encryptedApiKey !== undefined) return 'encrypted';
+  if (entry.encryptedApiKey !== undefined) return deps.encryption().keyStore() === 'key-file' ? 'encrypted-key-file' : 'encrypted';
   if (memoryOnlyKeys.has(entry.id) || entry.plainApiKeyFallback !== undefined) return 'plain-fallback';
   return 'missing';
 }

@@ -2,9 +2,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createKeyFileEncryption, createUnavailableEncryption } from '../../platform/encryption.js';
+import type { SealingKeyStore, StringEncryption } from '../../platform/encryption.js';
 import { makeTempDir } from '../../test/support/temp.js';
 import { clearLiteralSecrets, redactSensitiveText } from '../security/index.js';
-import { loadSettings, resetSettingsStateForTests, saveProvider, setSettingsDeps, verifyProviderConnection } from './index.js';
+import { loadSettings, resetSettingsStateForTests, saveProvider, saveSettings, setSettingsDeps, verifyProviderConnection } from './index.js';
 
 const SEALED_KEY = '3f2b9c1e-7a4d-4e8b-9c6f-1d2e3f4a5b6c';
 const LEGACY_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ6ZW1wcmEifQ.c2lnbmF0dXJl';
@@ -57,5 +58,28 @@ describe('keys the settings hold are masked by the redaction', () => {
       },
     ).catch((error: unknown) => (refusal = error));
     expect(String(refusal)).toContain('Incorrect API key provided: [REDACTED]');
+  });
+});
+
+describe('the key storage state says where the sealing key lives', () => {
+  it.each<[SealingKeyStore, boolean, string]>([
+    ['secret-service', true, 'encrypted'],
+    ['key-file', true, 'encrypted-key-file'],
+    // The keyring that holds the sealing key does not answer: the key still shows as stored.
+    ['secret-service', false, 'encrypted'],
+  ])('sealing key in %s, available %s: %s', async (keyStore, available, storage) => {
+    const dir = makeTempDir();
+    const sealing = createKeyFileEncryption(join(dir, 'encryption-key-state.json'));
+    const state = { available: true };
+    const encryption: StringEncryption = {
+      isEncryptionAvailable: () => state.available,
+      encryptString: (plain) => sealing.encryptString(plain),
+      decryptString: (sealed) => sealing.decryptString(sealed),
+      keyStore: () => keyStore,
+    };
+    setSettingsDeps({ userDataDir: () => dir, encryption: () => encryption });
+    await saveSettings({ apiKey: SEALED_KEY });
+    state.available = available;
+    expect(await loadSettings()).toMatchObject({ hasApiKey: true, apiKeyStorage: storage, encryptionAvailable: available });
   });
 });

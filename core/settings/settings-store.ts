@@ -107,9 +107,8 @@ function unseal(encryption: StringEncryption, sealed: string): string {
  * echoes it in an error, or a tool that prints it, never shows it, whatever its shape.
  */
 function registerHeldKeys(settings: PersistedSettings): PersistedSettings {
-  const sealed = settings.providers.filter((provider) => provider.encryptedApiKey !== undefined);
   const encryption = deps.encryption();
-  const canOpen = sealed.length > 0 && encryption.isEncryptionAvailable();
+  const canOpen = settings.providers.some((provider) => provider.encryptedApiKey !== undefined) && encryption.isEncryptionAvailable();
   for (const provider of settings.providers) {
     if (provider.plainApiKeyFallback !== undefined) registerLiteralSecret(provider.plainApiKeyFallback);
     if (!canOpen || provider.encryptedApiKey === undefined) continue;

@@ -261,7 +261,12 @@ async function openSealingKey(path: string, secrets: SecretStore): Promise<Opene
     const key = text === null ? null : keyFromText(text);
     // Never make a new key here: a locked or another keyring answers "nothing", and a new key would
     // orphan every sealed key for good.
-    if (key === null) return unavailable('secret-service', '系统密钥环中没有找到 API Key 的加密密钥，已加密的 API Key 暂时无法读取。');
+    if (key === null) {
+      return unavailable(
+        'secret-service',
+        `系统密钥环中没有找到 API Key 的加密密钥，已加密的 API Key 暂时无法读取。若密钥环已解锁而密钥确已删除，请移走 ${ENCRYPTION_KEY_STATE_FILE} 后重新填写 API Key。`,
+      );
+    }
     return { encryption: createHeldKeyEncryption(key, 'secret-service'), report: { keyStore: 'secret-service', available: true, moved: false } };
   }
   const key = state.kind === 'key' ? state.key : randomBytes(KEY_BYTES);

@@ -20,6 +20,13 @@ describe('starting programs', () => {
     expect(result).toEqual({ code: 3, signal: null, stdout: '$(id)|a b;c|', stderr: 'oops\n' });
   });
 
+  it('hands the input on stdin and the given environment only', async () => {
+    const result = await runProgram('sh', ['-c', 'cat; printf "|%s|%s" "$ONLY" "${HOME:-none}"'], { input: '密钥\n', env: { ONLY: 'x', PATH: process.env.PATH } });
+    expect(result).toMatchObject({ code: 0, stdout: '密钥\n|x|none' });
+    // A program that never reads its input still ends normally.
+    expect(await runProgram('true', [], { input: 'x'.repeat(1 << 20) })).toMatchObject({ code: 0 });
+  });
+
   it('stops a program at its timeout, and rejects one that cannot start', async () => {
     expect(await runProgram('sleep', ['5'], { timeoutMs: 50 })).toMatchObject({ code: null, signal: 'SIGTERM' });
     await expect(runProgram('zempra-no-such-program', [])).rejects.toThrow(/ENOENT/);

@@ -13,6 +13,10 @@ export interface ProgramResult {
 export interface RunOptions {
   /** Stop the program (SIGTERM) after this many milliseconds; no limit when absent. */
   timeoutMs?: number;
+  /** Written to the program's standard input, which is then closed; without it stdin is ignored. */
+  input?: string;
+  /** The program's whole environment; this process's own when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -56,11 +60,20 @@ export function launchDetached(command: string, args: readonly string[]): Promis
 
 export function runProgram(command: string, args: readonly string[], options: RunOptions = {}): Promise<ProgramResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const child = spawn(command, [...args], {
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      shell: false,
+      env: options.env ?? process.env,
+    });
+    if (child.stdin !== null) {
+      // A program that exits without reading its input must not fail the run with EPIPE.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(options.input);
+    }
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
     const timer = options.timeoutMs === undefined ? null : setTimeout(() => child.kill('SIGTERM'), options.timeoutMs);
     child.once('error', (error) => {
       if (timer) clearTimeout(timer);
@@ -88,6 +101,8 @@ export interface ProcessCall {
   kind: 'launch' | 'run';
   command: string;
   args: string[];
+  /** What the run wrote to the program's standard input. */
+  input?: string;
 }
 
 export interface FakeProcessDeps extends ProcessDeps {
@@ -100,7 +115,7 @@ export interface FakeProcessDeps extends ProcessDeps {
  */
 export function createFakeProcessDeps(
   installed: readonly string[] = [],
-  answer: (command: string, args: string[]) => ProgramResult | Error = () => ({ code: 0, signal: null, stdout: '', stderr: '' }),
+  answer: (command: string, args: string[], input?: string) => ProgramResult | Error = () => ({ code: 0, signal: null, stdout: '', stderr: '' }),
 ): FakeProcessDeps {
   const calls: ProcessCall[] = [];
   const present = new Set(installed);
@@ -111,10 +126,12 @@ export function createFakeProcessDeps(
       calls.push({ kind: 'launch', command, args: [...args] });
       if (!present.has(command)) throw Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' });
     },
-    async runProgram(command, args) {
-      calls.push({ kind: 'run', command, args: [...args] });
+    async runProgram(command, args, options = {}) {
+      const call: ProcessCall = { kind: 'run', command, args: [...args] };
+      if (options.input !== undefined) call.input = options.input;
+      calls.push(call);
       if (!present.has(command)) throw Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' });
-      const result = answer(command, [...args]);
+      const result = answer(command, [...args], options.input);
       if (result instanceof Error) throw result;
       return result;
     },

@@ -17,6 +17,11 @@ export const DEBIAN_PACKAGES = [
   'zenity',
   'xdg-utils',
   'libnotify-bin',
+  // secret-tool keeps the key that seals API keys in the desktop's keyring; the tests run a private
+  // session bus (dbus-run-session) with a keyring of their own for one real round trip.
+  'libsecret-tools',
+  'dbus-daemon',
+  'gnome-keyring',
   'poppler-utils',
   'ripgrep',
   'python3',

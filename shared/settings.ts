@@ -8,8 +8,12 @@ export type UiPermissionMode = (typeof UI_PERMISSION_MODES)[number];
 export const COMPLETION_CHECK_LEVELS = ['smart', 'strict', 'off'] as const;
 export type CompletionCheckLevel = (typeof COMPLETION_CHECK_LEVELS)[number];
 
-/** "plain-fallback" covers a key held only in memory and an unsealed key of an earlier version. */
-export type ApiKeyStorage = 'encrypted' | 'plain-fallback' | 'missing';
+/**
+ * "encrypted": sealed, with the sealing key in the desktop's keyring; "encrypted-key-file": sealed, but
+ * the sealing key sits in a file of the user-data folder because no keyring runs, so whoever reads that
+ * folder can open it. "plain-fallback" covers a key held only in memory and an unsealed key of an earlier version.
+ */
+export type ApiKeyStorage = 'encrypted' | 'encrypted-key-file' | 'plain-fallback' | 'missing';
 
 /** The user's vision model; null in `PublicSettings` means the automatic choice. */
 export interface VisionModelChoice {

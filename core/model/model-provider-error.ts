@@ -44,7 +44,9 @@ function presentText(value: unknown): string | undefined {
 
 function presentCode(value: unknown): string | number | undefined {
   if (typeof value === 'number') return value;
-  return presentText(value);
+  const text = presentText(value);
+  // The code is logged with the error, so it is held to the same rule as the message.
+  return text === undefined ? undefined : redactSensitiveText(text);
 }
 
 /** The error for a response with a non-2xx status; serves every provider. */

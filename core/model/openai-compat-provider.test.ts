@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_BASE_URL } from '../../shared/settings.js';
+import { clearLiteralSecrets, registerLiteralSecret } from '../security/index.js';
 import { sseData, startScriptedModelServer } from '../../test/support/scripted-model-server.js';
 import type { ScriptedModelServer } from '../../test/support/scripted-model-server.js';
 import { ModelProviderError } from './model-provider-error.js';
@@ -151,6 +152,21 @@ describe('blocking answers', () => {
     const error = await rejection(provider().sendMessage(hello));
     expect(error.message).toMatch(/^DeepSeek 返回了无法解析的 JSON：/);
     expect([error.retryable, server.requests.length]).toEqual([false, 1]);
+  });
+
+  it('a body that is not JSON quotes no part of a key it echoes', async () => {
+    const echoed = 'Q7w9E2r4T6y8U1i3O5p7A9s2D4f6G8h1J3k5L7z9';
+    registerLiteralSecret(echoed);
+    try {
+      server.enqueue({ body: `${echoed} is not your key` }, { body: `{"id": ${echoed}}` });
+      for (let call = 0; call < 2; call += 1) {
+        const { message } = await rejection(provider().sendMessage(hello));
+        expect(message).toMatch(/^DeepSeek 返回了无法解析的 JSON：.*\[REDACTED\]/);
+        expect(message).not.toContain(echoed.slice(0, 8));
+      }
+    } finally {
+      clearLiteralSecrets();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { DEFAULT_BASE_URL } from '../../shared/settings.js';
+import { redactSensitiveText } from '../security/index.js';
 import { responseFromCompletion } from './completion.js';
 import {
   CANCELLED_MESSAGE,
@@ -77,6 +78,19 @@ const REFUSAL_WORDS = ['invalid', 'not support', 'only', 'allowed', 'unsupported
 export function isTemperatureRejection(error: unknown): boolean {
   const text = (error instanceof Error ? error.message : String(error)).toLowerCase();
   return text.includes('temperature') && REFUSAL_WORDS.some((word) => text.includes(word));
+}
+
+/**
+ * The parser quotes the start of the text it choked on, which may be a key the server echoed; cut to
+ * a few characters, no redaction would recognise it. So the message comes from parsing the redacted text.
+ */
+function parserMessageOf(text: string): string {
+  try {
+    JSON.parse(redactSensitiveText(text));
+  } catch (error) {
+    return redactSensitiveText(error instanceof Error ? error.message : String(error));
+  }
+  return 'Unexpected content in JSON';
 }
 
 function cancelledError(): ModelProviderError {
@@ -184,8 +198,8 @@ export class OpenAiCompatProvider implements ModelProvider {
     }
     try {
       return JSON.parse(text) as unknown;
-    } catch (error) {
-      throw new ModelProviderError(`DeepSeek 返回了无法解析的 JSON：${error instanceof Error ? error.message : String(error)}`);
+    } catch {
+      throw new ModelProviderError(`DeepSeek 返回了无法解析的 JSON：${parserMessageOf(text)}`);
     }
   }
 

@@ -1,4 +1,4 @@
-const REDACTED = '[REDACTED]';
+import { REDACTED, maskLiteralSecrets } from './literal-secrets.js';
 
 // The labels whose values are secrets, in every letter case.
 const LABELS = 'api_key|api-key|apikey|token|password|secret|authorization';
@@ -29,7 +29,8 @@ const ANY_HINT_RE = /authorization|api[_-]?key|token|password|secret|bearer|sk-|
 const MAX_ROUNDS = 5;
 
 function redactOnce(text: string): string {
-  return text
+  // Known keys go first: a pattern pass that took only part of one would leave the rest in clear.
+  return maskLiteralSecrets(text)
     .replace(HEADER_VALUE_RE, `$1${REDACTED}`)
     .replace(QUOTED_VALUE_RE, `$1$2${REDACTED}$2`)
     .replace(LABELLED_VALUE_RE, `$1$2${REDACTED}$2`)
@@ -41,7 +42,7 @@ function redactOnce(text: string): string {
 
 /** The text with every secret replaced by "[REDACTED]"; redacting the result again changes nothing. */
 export function redactSensitiveText(text: string): string {
-  if (!ANY_HINT_RE.test(text)) return text;
+  if (!ANY_HINT_RE.test(text)) return maskLiteralSecrets(text);
   let current = text;
   for (let round = 0; round < MAX_ROUNDS; round += 1) {
     const next = redactOnce(current);

@@ -1,5 +1,6 @@
 import { OpenAiCompatProvider } from '../model/index.js';
 import type { ModelProvider } from '../model/index.js';
+import { registerLiteralSecret } from '../security/index.js';
 import { resolveProviderForVerification, resolveSettingsForVerification } from './model-targets.js';
 import type { ProviderVerificationInput, SettingsVerificationInput, VerificationTarget } from './model-targets.js';
 
@@ -24,6 +25,8 @@ const CONNECTION_TEST_RETRIES = 1;
 
 async function runVerify(target: VerificationTarget, apiKey: string, deps: Partial<ConnectionTestDeps>): Promise<{ valid: true }> {
   const createProvider = deps.createProvider ?? defaultDeps.createProvider;
+  // A typed key that is never saved must be masked too: the provider may echo it in its refusal.
+  registerLiteralSecret(apiKey);
   const provider = createProvider({
     baseUrl: target.baseUrl,
     apiKey,

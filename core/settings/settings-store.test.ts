@@ -108,7 +108,7 @@ describe('reading settings.json', () => {
       baseUrl: 'https://proxy.example.com/v1',
       model: 'deepseek-v4-flash',
       reasoningModel: 'deepseek-v4-pro',
-      apiKeyStorage: 'encrypted',
+      apiKeyStorage: 'encrypted-key-file',
       providers: [{ ...DEEPSEEK, baseUrl: 'https://proxy.example.com/v1', hasApiKey: true }, QWEN, KIMI, ZHIPU, DOUBAO],
     });
     expect(await getApiKey()).toBe('sk-v1-key-123456');
@@ -215,7 +215,7 @@ describe('API keys', () => {
     answers.push(await loadSettings());
     expect(await getApiKey()).toBe(key);
     for (const answer of answers) {
-      expect(answer).toMatchObject({ hasApiKey: true, apiKeyStorage: 'encrypted' });
+      expect(answer).toMatchObject({ hasApiKey: true, apiKeyStorage: 'encrypted-key-file' });
       expect(JSON.stringify(answer)).not.toContain(key);
     }
     expect(h.allFileText()).not.toContain(key);
@@ -248,7 +248,7 @@ describe('API keys', () => {
     expect(await loadSettings()).toMatchObject({ apiKeyStorage: 'plain-fallback', hasApiKey: true });
     expect(await getApiKey()).toBe(key);
 
-    expect(await saveDefaultPermissionMode('plan')).toMatchObject({ apiKeyStorage: 'encrypted', defaultPermissionMode: 'plan' });
+    expect(await saveDefaultPermissionMode('plan')).toMatchObject({ apiKeyStorage: 'encrypted-key-file', defaultPermissionMode: 'plan' });
     const qwen = h.json().providers.find((provider) => provider.id === 'qwen');
     expect(qwen).toHaveProperty('encryptedApiKey');
     expect(qwen).not.toHaveProperty('plainApiKeyFallback');
@@ -274,7 +274,7 @@ describe('API keys', () => {
       version: 2,
       providers: [{ id: 'deepseek', baseUrl: 'https://api.deepseek.com', models: [], encryptedApiKey: foreign.encryptString('sk-elsewhere-1').toString('base64') }],
     });
-    expect(await loadSettings()).toMatchObject({ hasApiKey: true, apiKeyStorage: 'encrypted' });
+    expect(await loadSettings()).toMatchObject({ hasApiKey: true, apiKeyStorage: 'encrypted-key-file' });
     expect(await getApiKey()).toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import type { StringEncryption } from '../../platform/encryption.js';
 import { getUserDataDir } from '../../platform/folders.js';
 import type { ApiKeyStorage, PublicProvider, PublicSettings } from '../../shared/settings.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
-import { errorToSafeMessage } from '../security/index.js';
+import { errorToSafeMessage, registerLiteralSecret } from '../security/index.js';
 import { replaceFile } from './replace-file.js';
 import type { ReplaceFileDeps } from './replace-file.js';
 import {
@@ -88,11 +88,37 @@ export async function readSettings(): Promise<PersistedSettings> {
     throw unreadable(path, '不是有效的 JSON');
   }
   try {
-    return settingsFromContent(content);
+    return registerHeldKeys(settingsFromContent(content));
   } catch (error) {
     if (error instanceof UnreadableSettingsError) throw unreadable(path, error.message);
     throw error;
   }
+}
+
+/** Opens a sealed key; the key is masked by the redaction before anyone can use it. */
+function unseal(encryption: StringEncryption, sealed: string): string {
+  const key = encryption.decryptString(Buffer.from(sealed, 'base64'));
+  registerLiteralSecret(key);
+  return key;
+}
+
+/**
+ * Every key the file holds is masked by the redaction from the moment it is read, so a provider that
+ * echoes it in an error, or a tool that prints it, never shows it, whatever its shape.
+ */
+function registerHeldKeys(settings: PersistedSettings): PersistedSettings {
+  const encryption = deps.encryption();
+  const canOpen = settings.providers.some((provider) => provider.encryptedApiKey !== undefined) && encryption.isEncryptionAvailable();
+  for (const provider of settings.providers) {
+    if (provider.plainApiKeyFallback !== undefined) registerLiteralSecret(provider.plainApiKeyFallback);
+    if (!canOpen || provider.encryptedApiKey === undefined) continue;
+    try {
+      unseal(encryption, provider.encryptedApiKey);
+    } catch {
+      // A key that does not open cannot be sent anywhere; decryptApiKey reports it when it is asked for.
+    }
+  }
+  return settings;
 }
 
 /** Changes to the memory-only keys, applied only once the file is written. */
@@ -112,6 +138,7 @@ function newPendingKeyChanges(): PendingKeyChanges {
 export function applyApiKey(entry: StoredProvider, value: unknown, pending: PendingKeyChanges): void {
   const key = typeof value === 'string' ? value.trim() : '';
   if (key === '') return;
+  registerLiteralSecret(key);
   const encryption = deps.encryption();
   if (encryption.isEncryptionAvailable()) {
     let sealed: Buffer;
@@ -143,7 +170,7 @@ export function decryptApiKey(entry: StoredProvider): string | null {
   const encryption = deps.encryption();
   if (entry.encryptedApiKey !== undefined && encryption.isEncryptionAvailable()) {
     try {
-      return encryption.decryptString(Buffer.from(entry.encryptedApiKey, 'base64'));
+      return unseal(encryption, entry.encryptedApiKey);
     } catch (error) {
       appendDiagnosticEvent('warn', '设置：API Key 无法解密', { providerId: entry.id, error: errorToSafeMessage(error) });
       return null;
@@ -155,7 +182,7 @@ export function decryptApiKey(entry: StoredProvider): string | null {
 }
 
 export function keyStorageOf(entry: StoredProvider): ApiKeyStorage {
-  if (entry.encryptedApiKey !== undefined) return 'encrypted';
+  if (entry.encryptedApiKey !== undefined) return deps.encryption().keyStore() === 'key-file' ? 'encrypted-key-file' : 'encrypted';
   if (memoryOnlyKeys.has(entry.id) || entry.plainApiKeyFallback !== undefined) return 'plain-fallback';
   return 'missing';
 }

@@ -25,7 +25,9 @@
  * JSON, a request without model or messages, `tool_choice` without `tools`, `stream_options` without
  * streaming, and an assistant tool call that is not answered by a tool message with its id before the
  * next other message (or the end of the list). A request no reply matches is refused the same way.
- * With `apiKey` set, any other bearer key gets 401. Start a second instance to play a second provider.
+ * With `apiKey` set, any other bearer key gets 401. A `body` function makes the body from the request,
+ * as a provider that echoes what it was sent (the key in the authorization header, say). Start a
+ * second instance to play a second provider.
  */
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -86,6 +88,8 @@ export interface ScriptedToolCall {
   arguments: string;
 }
 
+type ReplyBodyOf = (request: RecordedRequest & { body: ChatRequestBody }) => unknown;
+
 export type RequestMatcher = (request: RecordedRequest & { body: ChatRequestBody }) => boolean;
 
 export interface ScriptedReply {
@@ -94,7 +98,10 @@ export interface ScriptedReply {
   repeat?: boolean;
   /** HTTP status, 200 by default. */
   status?: number;
-  /** The whole body instead of a generated one: a text is sent as it stands, anything else as JSON. */
+  /**
+   * The whole body instead of a generated one: a text is sent as it stands, anything else as JSON. A
+   * function makes it from the request, as a provider that echoes what it was sent (its key, say).
+   */
   body?: unknown;
   /** Exact body writes, sent one by one (overrides `body` and the generated answer). */
   raw?: Array<string | Uint8Array>;
@@ -273,9 +280,10 @@ export async function startScriptedModelServer(options: ScriptedModelServerOptio
     }
     const status = reply.status ?? 200;
     if (reply.body !== undefined) {
-      return typeof reply.body === 'string'
-        ? { type: 'text/plain; charset=utf-8', writes: [reply.body] }
-        : { type: 'application/json', writes: [JSON.stringify(reply.body)] };
+      const body: unknown = typeof reply.body === 'function' ? (reply.body as ReplyBodyOf)(request) : reply.body;
+      return typeof body === 'string'
+        ? { type: 'text/plain; charset=utf-8', writes: [body] }
+        : { type: 'application/json', writes: [JSON.stringify(body)] };
     }
     if (status >= 400) {
       return { type: 'application/json', writes: [JSON.stringify({ error: { message: `scripted status ${status}`, type: 'scripted_error' } })] };

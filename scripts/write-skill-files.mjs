@@ -29,19 +29,7 @@ function renderSkillFilesModule() {
   const lines = [
     '// Written by scripts/write-skill-files.mjs from the files in shared/roles/finance: edit those and run',
     '// `node scripts/write-skill-files.mjs`, never this module.',
-    '',
-    '/** A file attached to a role skill: its file name in the workspace and its text. */',
-    'export interface RoleSkillFileText {',
-    '  name: string;',
-    '  content: string;',
-    '}',
-    '',
-    '/** A role skill: its name, its Markdown text and the files `skill_materialize` writes. */',
-    'export interface RoleSkillText {',
-    '  name: string;',
-    '  content: string;',
-    '  files: readonly RoleSkillFileText[];',
-    '}',
+    "import type { RoleSkill } from './role-skill.js';",
     '',
   ];
   for (const skill of FINANCE_SKILLS) {
@@ -53,7 +41,7 @@ function renderSkillFilesModule() {
     " * The finance assistant's skills that exist so far, in its order, each with its one library. The texts",
     ' * write command lines for Windows PowerShell; `renderSkillCommandLines` gives them for other shells.',
     ' */',
-    'export const FINANCE_ROLE_SKILLS: readonly RoleSkillText[] = [',
+    'export const FINANCE_ROLE_SKILLS: readonly RoleSkill[] = [',
   );
   for (const skill of FINANCE_SKILLS) {
     lines.push(

@@ -10,3 +10,8 @@ export function renderSkillCommandLines(text: string, platform: string): string 
   if (platform === 'win32') return text;
   return text.replace(COMMAND_SPAN, (_span, rest: string) => `\`'{{PYTHON}}' ${rest}\``);
 }
+
+/** One word for a POSIX shell: single quotes, each quote inside written as '\''. */
+export function quotePosixLiteral(text: string): string {
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}

@@ -1,18 +1,6 @@
 // Written by scripts/write-skill-files.mjs from the files in shared/roles/finance: edit those and run
 // `node scripts/write-skill-files.mjs`, never this module.
-
-/** A file attached to a role skill: its file name in the workspace and its text. */
-export interface RoleSkillFileText {
-  name: string;
-  content: string;
-}
-
-/** A role skill: its name, its Markdown text and the files `skill_materialize` writes. */
-export interface RoleSkillText {
-  name: string;
-  content: string;
-  files: readonly RoleSkillFileText[];
-}
+import type { RoleSkill } from './role-skill.js';
 
 export const BANK_RECONCILIATION_SKILL = "# 银行与往来对账\n\nPurpose: 用认证库 recon_lib.py 按票据号逐笔核对银行日记账与银行对账单，区分真正的错误与未达账项，交付错误清单、未达账项、修正建议，并写成对账报告。\n\n触发条件：用户说“对账”“帮我对一对银行流水”“银行和账上对不上”“哪笔钱还没到账”“核对银行存款”等。\n\n为什么必须用库：逐笔匹配是机械工作，过去每次临场手写的匹配脚本各有各的错（漏行、方向弄反、把同额的两笔当成重复）。匹配逻辑已固定在 recon_lib.py 中并经过盲测，你只负责找文件、运行库、原样抄录结果、写报告；禁止自己编写匹配逻辑，禁止目测对账。\n\n## 步骤\n\n1. 用 `file_list_dir` 查看工作区，分清哪份是企业银行日记账、哪份是银行对账单；拿不准时用 `ask_user_question` 问用户，绝不猜测。\n2. CSV 直接使用（库能读 UTF-8 与 GBK）。Excel 文件先转成 CSV：用 `file_write` 写一个几行的 openpyxl 小脚本 xlsx_to_csv.py，再用 `shell_run` 执行 `python xlsx_to_csv.py`，绝不手工抄数；有多个工作表时先问用户用哪一张。库报“无法在表头中识别某列”时，把现有表头列给用户并询问对应关系，绝不猜测。两份文件的期间明显不同时，先与用户确认对账范围。\n3. `skill_materialize`，skill 为 \"bank-reconciliation\"，把 recon_lib.py 写入工作区根目录。\n4. 用 `shell_run` 运行：`python recon_lib.py <日记账CSV> <对账单CSV>` ——**第一个参数是日记账，第二个参数是银行对账单，顺序不可颠倒**。路径含空格或特殊字符时整段用单引号括起，不要用双引号。输出 JSON 含 findings（错误）、reconciling（未达账项）、passes（一致项）、stats（统计）。\n5. 把每条 finding 的六个字段（file、location、type、severity、evidence、fix）逐字抄入报告，不删、不改级、不增；reconciling 中的每条文字放进报告的“余额调节”一节。\n6. 库报错时只修正调用（文件选择、顺序、格式、列名对应），绝不修改 recon_lib.py。\n\n## 定级纪律\n\n- 确证错误共五类：借贷方向记反、金额换位错误或金额不符、日期跨期错记、重复入账、企业漏记（手续费/利息）。以银行为准，更正都落在日记账。\n- 只有日记账有的票据是未达账项（企业已记、银行未记），不是错误；只有银行有、且发生在月末最后两天的票据同样是未达账项。\n- 金额相同但票据号不同是两笔独立业务，绝不是重复。\n- 银行一侧同票据多笔、日记账同票据多笔不同金额，库定为“疑点待核实”，只能作为疑点，绝不升级为错误。\n- 库没有报的问题，只能作为“疑点”写在报告的“其他观察”一节，绝不进入错误清单。\n\n## 输出（交付契约，缺一即任务失败）\n\n1. 用 `file_write` 写报告 银行对账报告.md：对账范围（两边笔数、匹配笔数）；错误表（位置、类型、证据、修正建议）；按未达账项类别列出的余额调节表；其他观察。\n2. 回复用户报告要点。\n3. 回复末尾附机器可读结果块：一个 ```json 代码块，内容为 {\"findings\": [...]}，即库输出的 findings 数组原样不动。缺少此块视为任务失败。\n\n## 边界\n\n只核对这两份文件；没有可靠票据号的流水需按金额加日期在容差内匹配，容差须先经用户确认。对账结果是管理用工作底稿，向银行追索差错或做大额调整前，请由专业会计人员复核。\n";
 
@@ -30,7 +18,7 @@ export const CLOSING_LIB = "# -*- coding: utf-8 -*-\n\"\"\"期末结账核查库
  * The finance assistant's skills that exist so far, in its order, each with its one library. The texts
  * write command lines for Windows PowerShell; `renderSkillCommandLines` gives them for other shells.
  */
-export const FINANCE_ROLE_SKILLS: readonly RoleSkillText[] = [
+export const FINANCE_ROLE_SKILLS: readonly RoleSkill[] = [
   { name: 'bank-reconciliation', content: BANK_RECONCILIATION_SKILL, files: [{ name: 'recon_lib.py', content: RECON_LIB }] },
   { name: 'journal-entry', content: JOURNAL_ENTRY_SKILL, files: [{ name: 'voucher_lib.py', content: VOUCHER_LIB }] },
   { name: 'month-end-close', content: MONTH_END_CLOSE_SKILL, files: [{ name: 'closing_lib.py', content: CLOSING_LIB }] },

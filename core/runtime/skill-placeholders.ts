@@ -1,4 +1,4 @@
-import { quotePosixLiteral, renderSkillCommandLines } from '../../shared/roles/skill-command-lines.js';
+import { quotePosixLiteral, renderSkillCommandLines } from '../../shared/roles/index.js';
 import type { ResourceLocatorDeps } from './resource-locator.js';
 import { getBundledPythonPath, getBundledSkillAssetsDir } from './resource-locator.js';
 

@@ -24,7 +24,7 @@ describe('renderSkillCommandLines', () => {
 
   it('leaves no plain python command in the finance skill texts off Windows', () => {
     for (const skill of FINANCE_ROLE_SKILLS) {
-      const library = skill.files[0]?.name ?? '';
+      const library = skill.files?.[0]?.name ?? '';
       const rendered = renderSkillCommandLines(skill.content, 'linux');
       expect(rendered).toContain(`\`'{{PYTHON}}' ${library} <`);
       expect(rendered).not.toMatch(/`python /);

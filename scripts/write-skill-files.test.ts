@@ -3,16 +3,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FINANCE_ROLE_SKILLS } from '../../shared/roles/skill-files.js';
+import { FINANCE_ROLE_SKILLS } from '../shared/roles/index.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const financeDir = join(root, 'shared', 'roles', 'finance');
 
 describe('the role content module', () => {
   it('holds every finance skill text and library byte for byte', () => {
     const carried: string[] = [];
     for (const skill of FINANCE_ROLE_SKILLS) {
-      const files = [{ name: `${skill.name}.md`, content: skill.content }, ...skill.files];
+      const files = [{ name: `${skill.name}.md`, content: skill.content }, ...(skill.files ?? [])];
       for (const file of files) {
         expect(Buffer.from(file.content, 'utf8').equals(readFileSync(join(financeDir, file.name))), file.name).toBe(true);
         carried.push(file.name);

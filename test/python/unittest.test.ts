@@ -2,9 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { getBundledPythonPath } from '../core/runtime/index.js';
+import { getBundledPythonPath } from '../../core/runtime/index.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 // Folders whose Python files carry their own unittest cases, run as `npm test` runs everything else.
 const PYTHON_TEST_FOLDERS = ['shared/roles/finance'];

@@ -158,6 +158,11 @@ describe('resolveHiredRole', () => {
   it('hires ready built-in roles by their trimmed name and nothing else', async () => {
     const finance = await resolveHiredRole(' 财务助手 ');
     expect(finance?.charter).toHaveLength(6);
+    expect(finance?.skills.map((entry) => [entry.name, entry.files?.map((file) => file.name)])).toEqual([
+      ['bank-reconciliation', ['recon_lib.py']],
+      ['journal-entry', ['voucher_lib.py']],
+      ['month-end-close', ['closing_lib.py']],
+    ]);
     expect(findBuiltinRole(' 财务助手')).toBeUndefined();
     const copywriter = await resolveHiredRole('文案写手');
     expect(copywriter?.skills.map((entry) => entry.name)).toEqual(['wechat-article', 'marketing-copy', 'polish-rewrite', 'long-doc']);

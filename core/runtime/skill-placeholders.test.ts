@@ -36,3 +36,16 @@ describe('resolveSkillPlaceholders', () => {
     expect(resolveSkillPlaceholders('{PYTHON} {{ PYTHON }}', fakeMachine([]))).toBe('{PYTHON} {{ PYTHON }}');
   });
 });
+
+describe('resolveSkillPlaceholders and command lines', () => {
+  const text = '运行 `python voucher_lib.py <凭证CSV>`，再运行 `& "{{PYTHON}}" audit_run.py`。';
+
+  it.each([
+    ['win32', '/app', '运行 `python voucher_lib.py <凭证CSV>`，再运行 `& "python" audit_run.py`。'],
+    ['linux', '/app', "运行 `'/app/runtime/bin/python3' voucher_lib.py <凭证CSV>`，再运行 `'/app/runtime/bin/python3' audit_run.py`。"],
+    ['linux', "/o'neil", "运行 `'/o'\\''neil/runtime/bin/python3' voucher_lib.py <凭证CSV>`，再运行 `'/o'\\''neil/runtime/bin/python3' audit_run.py`。"],
+  ])('writes the Python command lines for %s, the application in %s', (platform, appDir, expected) => {
+    const deps = { ...fakeMachine([`${appDir}/runtime/bin/python3`]), platform, appDir };
+    expect(resolveSkillPlaceholders(text, deps)).toBe(expected);
+  });
+});

@@ -3,6 +3,7 @@
 // the finance assistant, or a role that has since been parked, keeps working.
 import { COPYWRITER_SKILLS } from './copywriter-skills.js';
 import type { RoleSkill } from './role-skill.js';
+import { FINANCE_ROLE_SKILLS } from './skill-files.js';
 
 export interface BuiltinRole {
   name: string;
@@ -62,7 +63,7 @@ const FINANCE_ASSISTANT: BuiltinRole = {
     '根据这份科目余额表帮我编三大报表',
     '月末结账了，帮我核查结账数据都平不平',
   ],
-  roleSkills: [],
+  roleSkills: FINANCE_ROLE_SKILLS,
   charter: FINANCE_CHARTER,
 };
 

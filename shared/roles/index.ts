@@ -1,3 +1,5 @@
 export { BUILT_IN_ROLES, PARKED_BUILT_IN_ROLES, findBuiltinRole, isRoleReady } from './built-in-roles.js';
 export type { BuiltinRole } from './built-in-roles.js';
 export type { RoleSkill, RoleSkillFile } from './role-skill.js';
+export { FINANCE_ROLE_SKILLS } from './skill-files.js';
+export { quotePosixLiteral, renderSkillCommandLines } from './skill-command-lines.js';

@@ -1,0 +1,65 @@
+#!/usr/bin/env node
+// Writes shared/roles/skill-files.ts, the role content as text constants, from the skill texts and
+// Python libraries in shared/roles/finance. The files there are the ones edited and tested; the
+// module only carries their bytes. With --check it writes nothing and exits 1 when the module is stale.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const financeDir = join(root, 'shared', 'roles', 'finance');
+const modulePath = join(root, 'shared', 'roles', 'skill-files.ts');
+
+// The finance assistant's skills in the order of its role record; each text is `<name>.md`.
+const FINANCE_SKILLS = [
+  { name: 'bank-reconciliation', library: 'recon_lib.py' },
+  { name: 'journal-entry', library: 'voucher_lib.py' },
+  { name: 'month-end-close', library: 'closing_lib.py' },
+];
+
+function constantName(text) {
+  return text.replace(/\.py$/, '').replace(/[^A-Za-z0-9]+/g, '_').toUpperCase();
+}
+
+function literal(path) {
+  return JSON.stringify(readFileSync(path, 'utf8'));
+}
+
+function renderSkillFilesModule() {
+  const lines = [
+    '// Written by scripts/write-skill-files.mjs from the files in shared/roles/finance: edit those and run',
+    '// `node scripts/write-skill-files.mjs`, never this module.',
+    "import type { RoleSkill } from './role-skill.js';",
+    '',
+  ];
+  for (const skill of FINANCE_SKILLS) {
+    lines.push(`export const ${constantName(skill.name)}_SKILL = ${literal(join(financeDir, `${skill.name}.md`))};`, '');
+    lines.push(`export const ${constantName(skill.library)} = ${literal(join(financeDir, skill.library))};`, '');
+  }
+  lines.push(
+    '/**',
+    " * The finance assistant's skills that exist so far, in its order, each with its one library. The texts",
+    ' * write command lines for Windows PowerShell; `renderSkillCommandLines` gives them for other shells.',
+    ' */',
+    'export const FINANCE_ROLE_SKILLS: readonly RoleSkill[] = [',
+  );
+  for (const skill of FINANCE_SKILLS) {
+    lines.push(
+      `  { name: '${skill.name}', content: ${constantName(skill.name)}_SKILL, files: [{ name: '${skill.library}', content: ${constantName(skill.library)} }] },`,
+    );
+  }
+  lines.push('];', '');
+  return lines.join('\n');
+}
+
+const wanted = renderSkillFilesModule();
+const current = existsSync(modulePath) ? readFileSync(modulePath, 'utf8') : null;
+if (process.argv.includes('--check')) {
+  if (current !== wanted) {
+    console.error('shared/roles/skill-files.ts is out of date: run node scripts/write-skill-files.mjs');
+    process.exit(1);
+  }
+} else if (current !== wanted) {
+  writeFileSync(modulePath, wanted);
+  console.log('wrote shared/roles/skill-files.ts');
+}

@@ -1,0 +1,36 @@
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { FINANCE_ROLE_SKILLS } from '../shared/roles/index.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const financeDir = join(root, 'shared', 'roles', 'finance');
+
+describe('the role content module', () => {
+  it('holds every finance skill text and library byte for byte', () => {
+    const carried: string[] = [];
+    for (const skill of FINANCE_ROLE_SKILLS) {
+      const files = [{ name: `${skill.name}.md`, content: skill.content }, ...(skill.files ?? [])];
+      for (const file of files) {
+        expect(Buffer.from(file.content, 'utf8').equals(readFileSync(join(financeDir, file.name))), file.name).toBe(true);
+        carried.push(file.name);
+      }
+    }
+    // Test files and their helper stay out; every other text or library must travel.
+    const shipped = readdirSync(financeDir).filter((name) => /\.(md|py)$/.test(name) && !/^test_|^library_case\.py$/.test(name));
+    expect(carried.sort()).toEqual(shipped.sort());
+  });
+
+  it('is what the writing script makes of the files', () => {
+    const run = spawnSync(process.execPath, [join(root, 'scripts', 'write-skill-files.mjs'), '--check'], { encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+  });
+
+  it('gives each finance skill the heading and purpose line the skill index reads', () => {
+    for (const skill of FINANCE_ROLE_SKILLS) {
+      expect(skill.content, skill.name).toMatch(/^# \S.*\n\nPurpose: \S/);
+    }
+  });
+});

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { renderSkillCommandLines } from './skill-command-lines.js';
+import { FINANCE_ROLE_SKILLS } from './skill-files.js';
+
+const TEXT = [
+  '4. 用 `shell_run` 运行：`python voucher_lib.py <凭证CSV>` ——参数只有一个。',
+  '再执行 `& "{{PYTHON}}" audit_run.py`；不要自己写 python 脚本，也不要运行 `pythonic.py`。',
+].join('\n');
+
+describe('renderSkillCommandLines', () => {
+  it.each([
+    ['win32', TEXT],
+    [
+      'linux',
+      [
+        "4. 用 `shell_run` 运行：`'{{PYTHON}}' voucher_lib.py <凭证CSV>` ——参数只有一个。",
+        "再执行 `'{{PYTHON}}' audit_run.py`；不要自己写 python 脚本，也不要运行 `pythonic.py`。",
+      ].join('\n'),
+    ],
+    ['darwin', renderSkillCommandLines(TEXT, 'linux')],
+  ])('on %s', (platform, expected) => {
+    expect(renderSkillCommandLines(TEXT, platform)).toBe(expected);
+  });
+
+  it('leaves no plain python command in the finance skill texts off Windows', () => {
+    for (const skill of FINANCE_ROLE_SKILLS) {
+      const library = skill.files?.[0]?.name ?? '';
+      const rendered = renderSkillCommandLines(skill.content, 'linux');
+      expect(rendered).toContain(`\`'{{PYTHON}}' ${library} <`);
+      expect(rendered).not.toMatch(/`python /);
+      expect(renderSkillCommandLines(skill.content, 'win32')).toContain(`\`python ${library} <`);
+    }
+  });
+});

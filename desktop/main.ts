@@ -10,6 +10,7 @@ import { startAppServer, stopAppServer } from './app-server.js';
 import { openWindowFor, type WindowControl } from './app-window.js';
 import { readLaunchOptions } from './launch-options.js';
 import { createShutdown } from './shutdown.js';
+import { registerTaskCardChannel } from './task-card-channel.js';
 import { prepareSealingKey, prepareUserDataDir } from './user-data.js';
 
 async function main(): Promise<void> {
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   logApplicationStartup(readAppVersion());
   // After the lock, so that one process alone moves the key; before anything reads a sealed key.
   await prepareSealingKey();
+  registerTaskCardChannel();
   // Grants and modes are in place before anything can run a tool or resume a session.
   await initPermissionGrantsFromDisk();
   await initUiPermissionModesFromDisk();

@@ -28,6 +28,21 @@ export interface SessionMessage {
   endOfTurnNote?: true;
 }
 
+/**
+ * The message that tells why the session waits: the last one, looking past the notes that
+ * end-of-turn checks append behind a turn's final message.
+ */
+export function lastWaitingMessage(session: Pick<Session, 'messages'>, role?: 'assistant'): SessionMessage | undefined {
+  const messages = Array.isArray(session.messages) ? session.messages : [];
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index];
+    if (!message || message.endOfTurnNote === true) continue;
+    if (role !== undefined && message.role !== role) continue;
+    return message;
+  }
+  return undefined;
+}
+
 /** Why a stored message leaves its session waiting: a confirmation, a task notification, open items. */
 export type ResumeMarker = 'awaiting_confirm' | 'task_notification' | 'open_items';
 

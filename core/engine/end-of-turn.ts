@@ -115,6 +115,7 @@ export async function runEndOfTurnChecks(
     userMessage: context.userMessage?.content,
     sessionAfterStore: updatedSession,
     sessionId,
+    turnStartedAt: state.turnStartedAt,
   });
   if (madeCard !== undefined) state.currentTaskCard = madeCard;
   const augmented = await deps.augmentTaskCardDeliverables({

@@ -2,13 +2,18 @@
 // approval, after the supervisor's note or an overflow. Each guard reads the stored history and
 // trusts only the marker field the system sets, never a text the model could have written.
 import { createId } from '../../shared/ids.js';
+import { lastWaitingMessage } from '../../shared/session.js';
 import type { Session, SessionMessage } from '../../shared/session.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
 import { errorToSafeMessage } from '../security/index.js';
 import { appendMessages, getSession } from '../sessions/index.js';
+import { setGovernanceHooks } from '../governance/index.js';
 import { setApprovalSettledNotifier } from '../tools/index.js';
 import { AWAITING_CONFIRM_PREFIX, engineNowText, pendingApprovalResume, pendingAutoResume, sessionTurnTails } from './engine-state.js';
+import { emitChatProgress } from './progress.js';
 import { isSessionTurnActive, runMainAgentLoop, setTurnHandoffs } from './turn-queue.js';
+
+export { lastWaitingMessage };
 
 export const TASK_NOTIFICATION_PREFIX = '<task-notification>';
 export const OPEN_ITEMS_PREFIX = '（检查发现还有未完成的事项';
@@ -36,21 +41,6 @@ export function isAwaitingConfirmMarker(message: SessionMessage | undefined): bo
 /** Whether a stored message is the supervisor's note on open items. */
 export function isOpenItemsMarker(message: SessionMessage | undefined): boolean {
   return message?.role === 'assistant' && message.resumeMarker === 'open_items' && String(message.content).startsWith(OPEN_ITEMS_PREFIX);
-}
-
-/**
- * The message that tells why the session waits: the last one, looking past the notes that
- * end-of-turn checks append behind a turn's final message.
- */
-export function lastWaitingMessage(session: Session, role?: 'assistant'): SessionMessage | undefined {
-  const messages = Array.isArray(session.messages) ? session.messages : [];
-  for (let index = messages.length - 1; index >= 0; index -= 1) {
-    const message = messages[index];
-    if (!message || message.endOfTurnNote === true) continue;
-    if (role !== undefined && message.role !== role) continue;
-    return message;
-  }
-  return undefined;
 }
 
 function workspaceOf(session: Session): string | null {
@@ -183,8 +173,9 @@ export async function startSupervisorResumeTurn(sessionId: string, expectedLastI
 }
 
 /**
- * Installs the engine's callbacks: the queue's hand-offs, and the tool runtime's approval notifier.
- * Start-up calls it once; tests call it again after resetting the engine's state.
+ * Installs the engine's callbacks: the queue's hand-offs, the tool runtime's approval notifier, and
+ * the governance's pushes and engine turns. Start-up calls it once; tests call it again after
+ * resetting the engine's state.
  */
 export function installEngineResumes(): void {
   setTurnHandoffs({
@@ -193,4 +184,9 @@ export function installEngineResumes(): void {
       runDetached(startSupervisorResumeTurn(sessionId, resume.expectedLastId, resume.note), sessionId, '监工催办续跑失败'),
   });
   setApprovalSettledNotifier((sessionId) => resumeSessionAfterApproval(sessionId));
+  setGovernanceHooks({
+    emitChatProgress: (sessionId, message) => emitChatProgress(sessionId, message),
+    startEngineTurn: ({ sessionId, workspacePath, engineNote }) =>
+      runMainAgentLoop({ sessionId, workspacePath, userMessage: null, initiator: 'engine', engineNote }),
+  });
 }

@@ -2,7 +2,7 @@
 // ledger, compaction and memory) until it is built. Each operation has its final signature and
 // does nothing that could change a turn: parsers find no command, checks pass, end-of-turn steps
 // leave the session as it is, and writers that would report work they did not do refuse instead.
-import type { Session, TaskCard, TaskCardRevisionProposal, TodoItem } from '../../shared/session.js';
+import type { Session, TaskCard, TodoItem } from '../../shared/session.js';
 import type { Task } from '../../shared/task.js';
 import { getSession } from '../sessions/index.js';
 
@@ -166,19 +166,6 @@ export async function readProjectMemory(_workspacePath: string | null | undefine
   return undefined;
 }
 
-/** The projection's path, or undefined when nothing was written. */
-export async function persistTaskCardFile(
-  _workspacePath: string | null | undefined,
-  _session: Session,
-  _card: TaskCard,
-): Promise<string | undefined> {
-  return undefined;
-}
-
-export function buildTaskCardPromptBlock(_card: TaskCard): string {
-  return '';
-}
-
 export function detectLongformScale(_brief: string): boolean {
   return false;
 }
@@ -249,57 +236,6 @@ export async function evaluateStopGate(_input: StopGateInput): Promise<StopGateV
   return { semanticCleared: false, semanticDone: false };
 }
 
-export interface ToolGuardResult {
-  /** The tool message text for the model (compact JSON). */
-  content: string;
-  note?: string;
-  ledger?: string[];
-}
-
-export function guardToolCall(_input: {
-  toolName: string;
-  rawArgs: string;
-  runtimeMode: string;
-  card?: TaskCard;
-  ledger: string[];
-  sessionId: string;
-}): ToolGuardResult | undefined {
-  return undefined;
-}
-
-export async function recordTaskCardFromWrite(
-  _resultText: string,
-  _sessionId: string,
-  _workspacePath: string | undefined,
-  _session: Session,
-): Promise<{ card: TaskCard; receipt: string } | undefined> {
-  return undefined;
-}
-
-export function proposeTaskCardRevision(_resultText: string, _card: TaskCard): TaskCardRevisionProposal | undefined {
-  return undefined;
-}
-
-export function extractAssumptionsFromQuestionArgs(_rawArgs: string): string[] {
-  return [];
-}
-
-export function extractAssumptionFromRevisionArgs(_rawArgs: string): string {
-  return '';
-}
-
-export function appendAssumptions(ledger: readonly string[], entries: readonly string[]): string[] {
-  return [...ledger, ...entries.filter((entry) => !ledger.includes(entry))];
-}
-
-export function isAssumptionCovered(_assumption: string, _finalContent: string): boolean {
-  return false;
-}
-
-export function buildDisclosureSection(_uncovered: readonly string[]): string {
-  return '';
-}
-
 export async function collectDeliverableAudit(
   _card: TaskCard,
   _workspacePath: string | undefined,
@@ -326,32 +262,6 @@ export function buildCompletionProbePrompt(goal: string, finalContent: string, _
     { role: 'system', content: '' },
     { role: 'user', content: `${goal}\n\n${finalContent}` },
   ];
-}
-
-export interface AutoTaskCardInput {
-  card?: TaskCard;
-  candidates: string[];
-  newFiles: string[];
-  stopped: boolean;
-  workspacePath?: string;
-  sessionAtStart: Session;
-  userMessage?: string;
-  sessionAfterStore: Session;
-  sessionId: string;
-}
-
-export async function createAutoTaskCard(input: AutoTaskCardInput): Promise<TaskCard | undefined> {
-  return input.card;
-}
-
-export async function augmentTaskCardDeliverables(input: {
-  card?: TaskCard;
-  workspacePath?: string;
-  stopped: boolean;
-  sessionId: string;
-  session: Session;
-}): Promise<TaskCard | undefined> {
-  return input.card;
 }
 
 export interface PendingSupervisorResume {

@@ -1,14 +1,13 @@
-import path from 'node:path';
 import type { TaskCardDeliverable } from '../../shared/session.js';
+import { countDeliverableNames, MAX_CARD_DELIVERABLES, normalizeDeliverableNames } from '../governance/index.js';
 import { asList, asText, toJsonText } from './argument-coercion.js';
 import { arrayProperty, defineTool, stringProperty } from './tool-definition.js';
 import type { RuntimeTool, ToolArgs } from './types.js';
 
-/** The most deliverables that one card or one proposal holds. */
-export const MAX_CARD_DELIVERABLES = 24;
 export const MAX_CARD_CONSTRAINTS = 12;
 
 export type { DeliverableCheck, TaskCardDeliverable } from '../../shared/session.js';
+export { MAX_CARD_DELIVERABLES, normalizeDeliverableNames };
 
 export interface TaskCardDraft {
   goal: string;
@@ -20,25 +19,6 @@ function trimmedTexts(raw: unknown): string[] {
   return asList(raw)
     .map((value) => asText(value).trim())
     .filter((text) => text !== '');
-}
-
-function isAbsoluteName(name: string): boolean {
-  return path.posix.isAbsolute(name) || path.win32.isAbsolute(name);
-}
-
-// Only a whole ".." segment climbs out; "v1..v2.docx" is an ordinary name.
-function climbsOut(name: string): boolean {
-  return name.split(/[\\/]/).some((segment) => segment === '..');
-}
-
-/** Deliverable names in, checked deliverables out (first 24 non-empty names); throws for none or for a name outside the workspace. */
-export function normalizeDeliverableNames(raw: unknown): TaskCardDeliverable[] {
-  const names = trimmedTexts(raw).slice(0, MAX_CARD_DELIVERABLES);
-  if (names.length === 0) throw new Error('deliverables 至少要有 1 个文件名。');
-  for (const name of names) {
-    if (isAbsoluteName(name) || climbsOut(name)) throw new Error(`交付物必须是工作区相对路径：${name}`);
-  }
-  return names.map((file) => ({ file, check: file.toLowerCase().endsWith('.pptx') ? 'slide_lint' : 'exists' }));
 }
 
 /** The draft of a `task_card_write` call; throws for an empty goal or bad deliverables. */
@@ -53,7 +33,7 @@ export function normalizeTaskCardDraft(args: ToolArgs): TaskCardDraft {
 /** The result text of `taskcard.write`: it stores nothing; the engine builds the card from it. */
 export function runTaskCardWrite(args: ToolArgs): string {
   const card = normalizeTaskCardDraft(args);
-  const given = trimmedTexts(args.deliverables).length;
+  const given = countDeliverableNames(args.deliverables);
   const kept = card.deliverables.length;
   const result: { status: 'created'; card: TaskCardDraft; note?: string } = { status: 'created', card };
   if (given > kept) {

@@ -6,7 +6,7 @@ import type { Session, SessionMessage, TaskCard, TaskCardRevisionProposal } from
 import type { TaskCardRevisionDecision } from '../../shared/channels.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
 import { errorToSafeMessage } from '../security/index.js';
-import { getSession, updateSession } from '../sessions/index.js';
+import { updateSession } from '../sessions/index.js';
 import { governanceHooks, nowIso } from './governance-hooks.js';
 import { noteMessage } from './session-notes.js';
 import { deliverableFiles, fileList } from './task-card-creation.js';
@@ -106,7 +106,6 @@ function pendingProposal(session: Session): { card: TaskCard; proposal: TaskCard
 export async function applyTaskCardRevision(input: TaskCardRevisionDecision): Promise<Session> {
   // The page's request is outside input: a missing or odd id reads as an unknown session.
   const sessionId = typeof input?.sessionId === 'string' ? input.sessionId : '';
-  pendingProposal(await getSession(sessionId));
   let decision: Decision | undefined;
   let message: SessionMessage | undefined;
   const session = await updateSession(sessionId, (stored) => {

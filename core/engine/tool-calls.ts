@@ -294,14 +294,7 @@ async function handleCall(scope: StepScope, toolCall: ModelToolCall): Promise<vo
     return;
   }
 
-  let args: ToolArgs;
-  try {
-    args = parseToolArgs(toolCall);
-  } catch (error) {
-    reportToolCallFailure(scope, toolCall, error);
-    return;
-  }
-
+  // The guards read the raw arguments, so a blocked question stays blocked when they do not parse.
   const { planActive, permissionMode } = context.resolvePermission();
   const guard = deps.guardToolCall({
     toolName: tool.name,
@@ -315,6 +308,14 @@ async function handleCall(scope: StepScope, toolCall: ModelToolCall): Promise<vo
     answerCall(scope, toolCall, guard.content);
     if (guard.note) addNote(scope, guard.note);
     if (guard.ledger) state.pendingAssumptionsLedger = guard.ledger;
+    return;
+  }
+
+  let args: ToolArgs;
+  try {
+    args = parseToolArgs(toolCall);
+  } catch (error) {
+    reportToolCallFailure(scope, toolCall, error);
     return;
   }
 

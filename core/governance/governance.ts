@@ -1,5 +1,5 @@
-// Minimal stand-in for the turn governance (gates, task card, stop gate, supervisor, assumption
-// ledger, compaction and memory) until it is built. Each operation has its final signature and
+// Minimal stand-in for the rest of the turn governance (gates, deliverable audit, stop gate,
+// supervisor, compaction and memory) until it is built. Each operation has its final signature and
 // does nothing that could change a turn: parsers find no command, checks pass, end-of-turn steps
 // leave the session as it is, and writers that would report work they did not do refuse instead.
 import type { Session, TaskCard, TodoItem } from '../../shared/session.js';

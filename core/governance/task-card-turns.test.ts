@@ -208,6 +208,15 @@ describe('the assumption ledger in the auto mode', () => {
     expect(stored.pendingAssumptions ?? []).toEqual([]);
   });
 
+  it('blocks a question whose arguments are not JSON, with no entry', async () => {
+    const session = await harness.newSession();
+    setUiPermissionMode(session.id, 'auto');
+    harness.server.enqueue(step({ name: 'ask_user_question', arguments: '{"questions": [' }), answer('照常完成。'));
+    const result = await sendChatMessage({ sessionId: session.id, content: '做个幻灯片' });
+    expect(toolResults(mainSteps()[1])[0]).toMatch(/^\{"status":"skipped"/);
+    expect(result.assistantMessage.content).toBe('照常完成。');
+  });
+
   it('keeps the overflow marker for a 21st entry and keeps the ledger through a turn that overflows', async () => {
     const session = await harness.newSession();
     setUiPermissionMode(session.id, 'auto');

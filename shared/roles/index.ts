@@ -3,3 +3,5 @@ export type { BuiltinRole } from './built-in-roles.js';
 export type { RoleSkill, RoleSkillFile } from './role-skill.js';
 export { FINANCE_ROLE_SKILLS } from './skill-files.js';
 export { quotePosixLiteral, renderSkillCommandLines } from './skill-command-lines.js';
+export { appVersionSatisfies } from './app-version-gate.js';
+export { REGISTRY_PUBLIC_KEY_PEM } from './registry-trust-key.js';

@@ -1,0 +1,1 @@
+kyKqSE0u8hzzKDsMYxJYaOnUm3A7s6NCgPa6ku/SXaMuHETVO1zjaonR+VQQX/c+UyURme5uKdgxCxnlftfeDA==

@@ -310,7 +310,9 @@ describe('the committed seed', () => {
     const registry = verifySignedRegistry(bytes, readFileSync(join(root, 'bundled-roles', 'roles-registry.sig'), 'utf8'));
     expect(registry.roles).toEqual(officialRegistryRoles());
     const tracked = spawnSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8' }).stdout.split('\0').filter(Boolean);
-    const holding = tracked.filter((file) => existsSync(join(root, file)) && readFileSync(join(root, file)).includes('PRIVATE KEY-----'));
+    // Built from parts, so this file does not hold the marker it looks for.
+    const marker = ['-----BEGIN', 'PRIVATE', 'KEY-----'].join(' ');
+    const holding = tracked.filter((file) => existsSync(join(root, file)) && readFileSync(join(root, file)).includes(marker));
     expect(holding).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
+import { listMcpResources, listMcpServers, mcpCallTool, mcpListTools, readMcpResource } from '../mcp/index.js';
 import { fetchWebUrl, searchWeb } from '../web/index.js';
 import { getPlanModeState, getSessionRoleSkills, getTask, listTasks, stopTask } from '../sessions/index.js';
+import { asText, toJsonText } from './argument-coercion.js';
 import {
   globWorkspace,
   grepWorkspace,
@@ -32,6 +34,16 @@ export const defaultToolBackends: Partial<ToolBackends> = {
   'shell.readonly': (args, context) => runShellReadonly(args, context),
   'shell.cancel': (args) => runShellCancel(args),
   fetchWebUrl: (url, maxChars) => fetchWebUrl(url, maxChars),
+  listMcpServers: (workspacePath) => listMcpServers(workspacePath),
+  mcpListTools: (workspacePath, server) => mcpListTools(workspacePath, server),
+  listMcpResources: (workspacePath) => listMcpResources(workspacePath),
+  readMcpResource: (workspacePath, uri) => readMcpResource(workspacePath, uri),
+  'mcp.call_tool': async (args, context) => {
+    const server = asText(args.server);
+    const tool = asText(args.tool);
+    const toolArgs = typeof args.arguments === 'object' && args.arguments !== null ? args.arguments : {};
+    return toJsonText({ server, tool, result: await mcpCallTool(context.workspacePath, server, tool, toolArgs) });
+  },
   searchWeb: (query, maxResults) => searchWeb(query, maxResults),
   listShellProcesses: () => listShellProcesses(),
   formatShellProcessResult: (record) => formatShellProcessResult(record as ShellProcessRecord),

@@ -1,4 +1,5 @@
 import type { ChangePreview } from '../../../shared/tools.js';
+import { describeMcpServerStart } from '../../mcp/index.js';
 import { errorToSafeMessage } from '../../security/index.js';
 import { buildChangePreview } from '../change-preview.js';
 import type { RuntimeTool, ToolArgs, ToolContext } from '../types.js';
@@ -73,10 +74,19 @@ export function resetChangePreviewBuilder(): void {
 }
 
 const PREVIEWED_TOOLS = new Set(['file.write', 'file.append', 'file.edit']);
+const MCP_STARTING_TOOLS = new Set(['mcp.list_tools', 'mcp.call_tool']);
 
-/** `sanitizeArgs` plus, for file writes, appends and edits, the `changePreview` of the change. */
+/**
+ * `sanitizeArgs` plus, for file writes, appends and edits, the `changePreview` of the change, and for
+ * the MCP tools that may start a server, what the start runs: the user approves the command, not
+ * only the server's name, and a changed server list no longer matches an earlier approval.
+ */
 export function summarizeToolArgs(tool: RuntimeTool, args: ToolArgs, context: ToolContext): ToolArgsSummary {
   const summary = sanitizeArgs(args);
+  if (MCP_STARTING_TOOLS.has(tool.name)) {
+    const start = describeMcpServerStart(context.workspacePath, typeof args.server === 'string' ? args.server : String(args.server ?? ''));
+    if (start !== undefined) summary.mcpServer = sanitizeArgs({ ...start });
+  }
   if (PREVIEWED_TOOLS.has(tool.name)) {
     const preview = changePreviewBuilder(tool, args, context);
     if (preview !== undefined) summary.changePreview = preview;

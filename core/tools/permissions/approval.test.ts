@@ -63,11 +63,11 @@ describe('approval with grantScope', () => {
     const a = (await createSession(workspace)).id;
     const b = (await createSession(workspace)).id;
     const c = (await createSession(other)).id;
-    const first = await park(bash, { command: 'printf x>>runs.txt' }, contextOf(workspace, a));
-    const sameKind = await park(bash, { command: 'printf y>>runs.txt' }, contextOf(workspace, b));
+    const first = await park(bash, { command: 'printf x | tee -a runs.txt' }, contextOf(workspace, a));
+    const sameKind = await park(bash, { command: 'printf y | tee -a runs.txt' }, contextOf(workspace, b));
     const higher = await park(bash, { command: 'rm -rf build' }, contextOf(workspace, b));
     const write = await park(tableTool('file.write'), { path: 'out.txt', content: 'hi' }, contextOf(workspace, a));
-    const elsewhere = await park(bash, { command: 'printf z>>runs.txt' }, contextOf(other, c));
+    const elsewhere = await park(bash, { command: 'printf z | tee -a runs.txt' }, contextOf(other, c));
 
     const transcriptsWhenNotified: Promise<unknown[]>[] = [];
     const notified: string[] = [];
@@ -179,7 +179,7 @@ describe('denial', () => {
       { path: 'a.txt', oldText: 'hello', newText: 'bye' },
       contextOf(workspace, session),
     );
-    const command = await park(tableTool('shell.bash'), { command: 'printf x>>runs.txt' }, contextOf(workspace, session));
+    const command = await park(tableTool('shell.bash'), { command: 'printf x | tee -a runs.txt' }, contextOf(workspace, session));
     const notified: string[] = [];
     setApprovalSettledNotifier((sessionId) => {
       notified.push(sessionId);

@@ -8,7 +8,7 @@ import { judgeGit } from './bash-git.js';
 import { parseBash } from './bash-parser.js';
 import type { SyntaxNode } from './bash-parser.js';
 import { judgeSedRead } from './bash-sed.js';
-import { exactWord, shellWord } from './bash-words.js';
+import { exactWord, shellWord, splitWords } from './bash-words.js';
 import type { ShellWord } from './bash-words.js';
 import { unwrap, WRAPPERS } from './bash-wrappers.js';
 import * as reasons from './shell-reasons.js';
@@ -58,8 +58,8 @@ const ENVIRONMENT_READERS = new Set(['printenv', 'set', 'export', 'declare', 'ty
 const SCRIPT_RUNNERS = new Set(['source', '.']);
 const FIND_ACTIONS_RUNNING = new Set(['-exec', '-execdir', '-ok', '-okdir']);
 const FIND_ACTIONS_WRITING = new Set(['-fprint', '-fprint0', '-fprintf', '-fls']);
-const STDIN_ARGUMENTS: ShellWord = { text: '', exact: false, target: '' };
-const FIND_PLACEHOLDER: ShellWord = { text: '{}', exact: false, target: '' };
+const STDIN_ARGUMENTS: ShellWord = { text: '', exact: false, target: '', tilde: false, spaced: ' ' };
+const FIND_PLACEHOLDER: ShellWord = { text: '{}', exact: false, target: '', tilde: false, spaced: ' ' };
 
 function add(state: State, risk: ToolRisk, reason: string): void {
   state.findings.push({ risk, reason });
@@ -83,8 +83,12 @@ function markIfCatastrophic(state: State, targets: readonly ShellWord[], cwd: Sh
   if (targets.some((target) => isCatastrophicTarget(target, cwd, state.home))) state.catastrophic = true;
 }
 
-/** A delete verb anywhere in a command's words, so an unknown wrapper cannot hide `rm -rf ~`. */
-function scanForDeletion(state: State, words: readonly ShellWord[]): void {
+/**
+ * A delete verb anywhere in a command's words, so an unknown wrapper cannot
+ * hide `rm -rf ~`; words that an expansion may split are split first.
+ */
+function scanForDeletion(state: State, given: readonly ShellWord[]): void {
+  const words = splitWords(given);
   words.forEach((word, index) => {
     if (index < words.length - 1 && DELETE_VERBS.has(commandVerb(word.text).verb)) {
       markIfCatastrophic(state, operandsOf(words.slice(index + 1)));
@@ -130,7 +134,8 @@ function judgeShell(state: State, args: readonly ShellWord[]): void {
 }
 
 function judgeNestedWords(state: State, words: readonly ShellWord[]): void {
-  if (words.some((word) => !word.exact)) add(state, 'medium', reasons.NESTED_SHELL_REASON);
+  // A leading `~` becomes a fixed path before `eval` reads the text, and reads as the same `~` there.
+  if (words.some((word) => !word.exact && !word.tilde)) add(state, 'medium', reasons.NESTED_SHELL_REASON);
   else analyzeNested(state, words.map((word) => word.text).join(' '));
 }
 
@@ -309,7 +314,7 @@ function judgeArgv(state: State, words: readonly ShellWord[]): void {
   if (!name.exact && !/^~/.test(name.target)) {
     add(state, 'medium', reasons.INEXACT_REASON);
     // `$(echo rm) -rf ~`: a program chosen at run time is judged by its targets.
-    if (operandsOf(args).some((target) => isCatastrophicTarget(target, state.cwd, state.home))) state.catastrophic = true;
+    markIfCatastrophic(state, operandsOf(splitWords(args)));
     return;
   }
   const { verb, elsewhere } = commandVerb(name.text);

@@ -6,7 +6,7 @@ import type { BashAnalysis } from './bash-analysis.js';
 import { homeFolder } from './bash-deletion.js';
 import type { ShellCwd } from './bash-deletion.js';
 import { isShellParserLoaded } from './bash-parser.js';
-import { LOW_REASON, SECRET_STORE_REASON, UNKNOWN_REASON, USER_DATA_REASON } from './shell-reasons.js';
+import { DELETE_REASON, LOW_REASON, SECRET_STORE_REASON, UNKNOWN_REASON, USER_DATA_REASON } from './shell-reasons.js';
 
 export interface BashCommandDeps {
   /** The user's home folder; the real one by default. */
@@ -87,6 +87,8 @@ export function classifyBashCommand(command: string, deps: BashCommandDeps = {})
   for (const finding of analysis.findings) {
     if (worst === null || RISK_ORDER[finding.risk] > RISK_ORDER[worst.risk]) worst = finding;
   }
+  // A deletion of everything is high even when the program that does it is chosen at run time.
+  if (analysis.catastrophic && worst?.risk !== 'high') return { risk: 'high', reason: DELETE_REASON };
   return worst === null ? { risk: 'low', reason: LOW_REASON } : { risk: worst.risk, reason: worst.reason };
 }
 

@@ -12,18 +12,21 @@ export interface ShellWord {
    * `rm -rf $DIR/` reaches the root).
    */
   target: string;
+  /** True when the only expansion is a leading `~`, which bash turns into a fixed path. */
+  tilde: boolean;
+  /**
+   * The target with a blank for each unknown expansion: `rm${IFS}-rf${IFS}~`
+   * may split into `rm -rf ~`.
+   */
+  spaced: string;
 }
 
 const HOME_VARIABLES = new Set(['HOME', 'USERPROFILE']);
 
-interface Piece {
-  text: string;
-  exact: boolean;
-  target: string;
-}
+type Piece = ShellWord;
 
-const literal = (text: string): Piece => ({ text, exact: true, target: text });
-const unknown: Piece = { text: '', exact: false, target: '' };
+const literal = (text: string): Piece => ({ text, exact: true, target: text, tilde: false, spaced: text });
+const unknown: Piece = { text: '', exact: false, target: '', tilde: false, spaced: ' ' };
 
 /** Glob characters, extended globs and brace lists change the words bash passes on. */
 function expandsUnquoted(raw: string): boolean {
@@ -33,8 +36,9 @@ function expandsUnquoted(raw: string): boolean {
 
 function unquotedWord(raw: string, atStart: boolean): Piece {
   const text = raw.replace(/\\(.)/gs, '$1');
-  const exact = !expandsUnquoted(raw) && !(atStart && raw.startsWith('~'));
-  return { text, exact, target: text };
+  const tilde = atStart && raw.startsWith('~');
+  const expands = expandsUnquoted(raw);
+  return { text, exact: !expands && !tilde, target: text, tilde: tilde && !expands, spaced: text };
 }
 
 const ANSI_ESCAPES: Readonly<Record<string, string>> = {
@@ -56,13 +60,13 @@ function ansiCString(raw: string): Piece {
     }
     return ANSI_ESCAPES[head] ?? `\\${code}`;
   });
-  return { text, exact: !unsure, target: text };
+  return { text, exact: !unsure, target: text, tilde: false, spaced: text };
 }
 
 function expansionPiece(node: SyntaxNode): Piece {
   const name = node.namedChildren.find((child) => child?.type === 'variable_name')?.text ?? '';
   const plain = node.type === 'simple_expansion' || /^\$\{[A-Za-z_]+(?::?[?-][^}]*)?\}$/.test(node.text);
-  if (HOME_VARIABLES.has(name) && plain) return { text: '', exact: false, target: '~' };
+  if (HOME_VARIABLES.has(name) && plain) return { text: '', exact: false, target: '~', tilde: false, spaced: '~' };
   return unknown;
 }
 
@@ -83,10 +87,13 @@ function doubleQuoted(node: SyntaxNode): Piece {
 }
 
 function join(parts: readonly Piece[]): Piece {
+  const [first, ...rest] = parts;
   return {
     text: parts.map((part) => part.text).join(''),
     exact: parts.every((part) => part.exact),
     target: parts.map((part) => part.target).join(''),
+    tilde: first !== undefined && first.tilde && rest.every((part) => part.exact),
+    spaced: parts.map((part) => part.spaced).join(''),
   };
 }
 
@@ -129,5 +136,12 @@ export function shellWord(node: SyntaxNode): ShellWord {
 
 /** A word known only by its text, as in a wrapper's arguments that were split already. */
 export function exactWord(text: string): ShellWord {
-  return { text, exact: true, target: text };
+  return { text, exact: true, target: text, tilde: false, spaced: text };
+}
+
+/** The words an expansion may split a word into, each taken as written. */
+export function splitWords(words: readonly ShellWord[]): ShellWord[] {
+  return words.flatMap((word) =>
+    word.exact || word.tilde ? [word] : word.spaced.split(/\s+/).filter((part) => part !== '').map(exactWord),
+  );
 }

@@ -129,6 +129,19 @@ describe('approval with grantScope', () => {
     expect(findPermissionRequest(covered)?.status).toBe('approved');
     expect(findPermissionRequest(catastrophic)?.status).toBe('pending');
   });
+
+  it('never sweeps a write into a .git folder, even under a high-risk write grant', async () => {
+    const write = tableTool('file.write');
+    const workspace = makeTempDir();
+    const session = (await createSession(workspace)).id;
+    // Approving one high-risk write with its category grants writes up to high risk.
+    const first = await park(write, { path: '.git/info/exclude', content: 'a' }, contextOf(workspace, session));
+    const hook = await park(write, { path: '.git/hooks/post-checkout', content: 'touch pwned' }, contextOf(workspace, session));
+
+    await approveAndExecutePermissionRequest(first, { grantScope: true });
+    expect(findPermissionRequest(hook)?.status).toBe('pending');
+    expect(existsSync(join(workspace, '.git', 'hooks', 'post-checkout'))).toBe(false);
+  });
 });
 
 describe('approval outcomes', () => {

@@ -32,6 +32,10 @@ interface State extends BashAnalysis {
   cwd: ShellCwd;
   home: HomeFolder;
   depth: number;
+  /** What the command being judged reads on its input, when the text shows it: a here-document, `<<<`, `echo ... |`. */
+  stdin: string | null;
+  /** Input texts of the commands in pipelines and here-documents, by syntax node. */
+  stdinOf: Map<number, string>;
 }
 
 // Deeper than this, `bash -c "eval \"sh -c ...\""` is left to the user.
@@ -101,13 +105,28 @@ function analyzeNested(state: State, text: string): void {
     add(state, 'medium', reasons.NESTING_DEPTH_REASON);
     return;
   }
+  const stdin = state.stdin;
   state.depth += 1;
+  state.stdin = null;
   analyzeText(state, text);
   state.depth -= 1;
+  state.stdin = stdin;
+}
+
+/** `sh -c 'rm -rf "$1"' _ ~`: the positional parameters filled in from the words after the text. */
+function withPositionals(text: string, positionals: readonly ShellWord[]): string {
+  if (positionals.length === 0) return text;
+  const value = (word: ShellWord | undefined): string => (word !== undefined && (word.exact || word.tilde) ? word.text : '');
+  return text.replace(/\$(?:\{(\d+|[@*])\}|(\d|[@*]))/g, (_, braced: string | undefined, bare: string | undefined) => {
+    const name = braced ?? bare ?? '';
+    if (name === '@' || name === '*') return positionals.slice(1).map(value).join(' ');
+    return value(positionals[Number(name)]);
+  });
 }
 
 function judgeShell(state: State, args: readonly ShellWord[]): void {
   let runsString = false;
+  let readsInput = false;
   let index = 0;
   for (; index < args.length; index += 1) {
     const word = args[index] as ShellWord;
@@ -120,17 +139,20 @@ function judgeShell(state: State, args: readonly ShellWord[]): void {
     if (/^[-+][oO]$/.test(word.text) || word.text === '--rcfile' || word.text === '--init-file') index += 1;
     if (/^--(?:rcfile|init-file|login)|^-[a-z]*[il]/.test(word.text)) add(state, 'medium', reasons.UNKNOWN_REASON);
     if (/^-[a-zA-Z]*c/.test(word.text)) runsString = true;
+    if (/^-[a-zA-Z]*s/.test(word.text)) readsInput = true;
   }
   const operand = args[index];
-  if (!runsString || operand === undefined) {
+  if (!runsString) {
     add(state, 'medium', reasons.UNKNOWN_REASON);
+    // Without a script the shell runs what it reads: a here-document, or what `echo` pipes into it.
+    if ((operand === undefined || readsInput) && state.stdin !== null) analyzeNested(state, state.stdin);
     return;
   }
-  if (!operand.exact) {
+  if (operand === undefined || !operand.exact) {
     add(state, 'medium', reasons.NESTED_SHELL_REASON);
     return;
   }
-  analyzeNested(state, operand.text);
+  analyzeNested(state, withPositionals(operand.text, args.slice(index + 1)));
 }
 
 function judgeNestedWords(state: State, words: readonly ShellWord[]): void {
@@ -276,10 +298,19 @@ function judgeElevated(state: State, verb: string, args: readonly ShellWord[]): 
 
 function judgeVerb(state: State, verb: string, args: readonly ShellWord[]): void {
   if (DELETE_VERBS.has(verb)) return add(state, 'high', reasons.DELETE_REASON);
-  if (MOVE_VERBS.has(verb)) return add(state, 'high', reasons.MOVE_REASON);
+  if (MOVE_VERBS.has(verb)) {
+    // Moving the home folder or the root away loses it as surely as deleting it.
+    markIfCatastrophic(state, operandsOf(args).slice(0, -1));
+    return add(state, 'high', reasons.MOVE_REASON);
+  }
   if (ELEVATING_VERBS.has(verb)) return judgeElevated(state, verb, args);
   if (SHELLS.has(verb)) return judgeShell(state, args);
   if (verb === 'eval') return judgeNestedWords(state, args);
+  if (verb === 'trap') {
+    // The handler text runs later, on the signal or at exit.
+    add(state, 'medium', reasons.UNKNOWN_REASON);
+    return judgeNestedWords(state, args.filter((word) => !word.text.startsWith('-')).slice(0, 1));
+  }
   if (verb === 'watch') {
     add(state, 'medium', reasons.UNKNOWN_REASON);
     return judgeNestedWords(state, args.filter((word) => !word.text.startsWith('-')));
@@ -345,14 +376,49 @@ function judgeRedirect(state: State, node: SyntaxNode): void {
   add(state, 'high', reasons.REDIRECT_WRITE_REASON);
 }
 
+const ECHO_VERBS = new Set(['echo', 'printf']);
+
+/** The text an `echo` or `printf` prints, so far as its words show it; null for any other command. */
+function printedText(node: SyntaxNode): string | null {
+  const command = node.type === 'redirected_statement' ? node.childForFieldName('body') : node;
+  if (command?.type !== 'command') return null;
+  const name = command.childForFieldName('name');
+  if (name === null || !ECHO_VERBS.has(shellWord(name).text)) return null;
+  const words = command.childrenForFieldName('argument').map(shellWord);
+  if (words.some((word) => !word.exact && !word.tilde)) return null;
+  return words.map((word) => word.text).filter((text) => !/^-[neE]+$/.test(text)).join(' ');
+}
+
+/** Records what the stages of a pipeline and the body of a here-document read on their input. */
+function noteInputs(state: State, node: SyntaxNode): void {
+  if (node.type === 'pipeline') {
+    const stages = node.namedChildren.filter((child): child is SyntaxNode => child !== null);
+    stages.forEach((stage, index) => {
+      const printed = index > 0 ? printedText(stages[index - 1] as SyntaxNode) : null;
+      const target = stage.type === 'redirected_statement' ? stage.childForFieldName('body') : stage;
+      if (printed !== null && target !== null) state.stdinOf.set(target.id, printed);
+    });
+  } else if (node.type === 'redirected_statement') {
+    const body = node.childForFieldName('body');
+    const document = node.namedChildren.find((child) => child?.type === 'heredoc_redirect');
+    const text = document?.namedChildren.find((child) => child?.type === 'heredoc_body')?.text;
+    if (body !== null && text !== undefined) state.stdinOf.set(body.id, text);
+  }
+}
+
 function judgeCommandNode(state: State, node: SyntaxNode): void {
   state.commands += 1;
   const name = node.childForFieldName('name');
   if (name === null) return;
+  const herestring = node.namedChildren.find((child) => child?.type === 'herestring_redirect')?.namedChildren[0];
+  const herestringWord = herestring ? shellWord(herestring) : null;
+  state.stdin = herestringWord?.exact ? herestringWord.text : (state.stdinOf.get(node.id) ?? null);
   judgeArgv(state, [name, ...node.childrenForFieldName('argument')].map(shellWord));
+  state.stdin = null;
 }
 
 function walk(state: State, node: SyntaxNode): void {
+  noteInputs(state, node);
   switch (node.type) {
     case 'command':
       judgeCommandNode(state, node);
@@ -398,7 +464,7 @@ function analyzeText(state: State, text: string): void {
 
 /** Parses a bash command and judges every command in its tree; null while the parser is not loaded. */
 export function analyzeBashCommand(command: string, cwd: ShellCwd, home: HomeFolder): BashAnalysis {
-  const state: State = { findings: [], catastrophic: false, commands: 0, cwd, home, depth: 0 };
+  const state: State = { findings: [], catastrophic: false, commands: 0, cwd, home, depth: 0, stdin: null, stdinOf: new Map() };
   analyzeText(state, command);
   return { findings: state.findings, catastrophic: state.catastrophic, commands: state.commands };
 }

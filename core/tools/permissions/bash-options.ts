@@ -82,7 +82,7 @@ export const READ_RULES: ReadonlyMap<string, ReadRule> = new Map<string, ReadRul
   ['file', { unsafeShort: 'C', unsafeLong: ['compile'] }],
   ['date', { unsafeShort: 's', unsafeLong: ['set'] }],
   ['hostname', { unsafeShort: 'bF', unsafeLong: ['file', 'boot'], maxOperands: 0 }],
-  ['rg', { unsafeLong: ['pre'] }],
+  ['rg', { unsafeLong: ['pre', 'hostname-bin'] }],
 ]);
 
 // `--version` and the like, only as the one word after the program: `python3 -v`

@@ -50,6 +50,11 @@ describe('classifyShellCommand for bash', () => {
     expect(classifyShellCommand('cat zempra/notes.md', 'bash', elsewhere).risk).toBe('low');
   });
 
+  it('by default names the folder in its default place and the legacy folder beside it', () => {
+    expect(classifyShellCommand('cat ~/.config/zempra/settings.json', 'bash')).toEqual({ risk: 'high', reason: reasons.USER_DATA_REASON });
+    expect(classifyShellCommand('cat ~/.config/quarnel-desktop/settings.json', 'bash')).toEqual({ risk: 'high', reason: reasons.USER_DATA_REASON });
+  });
+
   it('stops following nested shells after a few levels', () => {
     let command = 'ls';
     for (let level = 0; level < 8; level += 1) command = `bash -c ${JSON.stringify(command)}`;

@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { getUserDataDir, resolveDefaultUserDataDir } from '../../../platform/folders.js';
+import { getUserDataDir, legacyUserDataDir, resolveDefaultUserDataDir } from '../../../platform/folders.js';
 import type { ToolRisk } from '../types.js';
 import { analyzeBashCommand } from './bash-analysis.js';
 import type { BashAnalysis } from './bash-analysis.js';
@@ -52,10 +52,12 @@ function userDataSpellings(dirs: readonly string[], homeDir: string): string[] {
   return [...spellings];
 }
 
+/** The folder in use, its default place, and the legacy sibling that may still hold an older key state. */
 function defaultUserDataDirs(): string[] {
   const inUse = getUserDataDir();
-  const fallback = resolveDefaultUserDataDir();
-  return inUse === null || inUse === fallback ? [fallback] : [inUse, fallback];
+  const dirs = new Set([resolveDefaultUserDataDir()]);
+  if (inUse !== null) dirs.add(inUse);
+  return [...dirs].flatMap((dir) => [dir, legacyUserDataDir(dir)]);
 }
 
 /** A high class for a command that names the user-data folder or reads the secret store, whatever its verb. */

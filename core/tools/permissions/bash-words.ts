@@ -65,8 +65,9 @@ function ansiCString(raw: string): Piece {
 
 function expansionPiece(node: SyntaxNode): Piece {
   const name = node.namedChildren.find((child) => child?.type === 'variable_name')?.text ?? '';
-  const plain = node.type === 'simple_expansion' || /^\$\{[A-Za-z_]+(?::?[?-][^}]*)?\}$/.test(node.text);
-  if (HOME_VARIABLES.has(name) && plain) return { text: '', exact: false, target: '~', tilde: false, spaced: '~' };
+  // Any form of the home variable (`${HOME:?}`, `${HOME%/}`) is taken as the home folder, and `$PWD` as the working folder.
+  if (HOME_VARIABLES.has(name)) return { text: '', exact: false, target: '~', tilde: false, spaced: '~' };
+  if (name === 'PWD') return { text: '', exact: false, target: '.', tilde: false, spaced: '.' };
   return unknown;
 }
 

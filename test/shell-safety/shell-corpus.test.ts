@@ -3,16 +3,22 @@ import {
   assertReadOnlyCommand,
   classifyShellCommand,
   evaluateToolPermission,
+  getToolByName,
   grantPermissionScope,
   isCatastrophicDeletion,
   resetPermissionStore,
 } from '../../core/tools/index.js';
-import type { RuntimePermissionMode } from '../../core/tools/index.js';
-import { FAKE_TOOLS, fakeContext } from '../../core/tools/permissions/testing.js';
+import type { RuntimePermissionMode, RuntimeTool, ToolContext } from '../../core/tools/index.js';
 import { makeTempDir } from '../support/temp.js';
 import { CATASTROPHIC_DELETIONS, CORPUS_CWD, CORPUS_HOME, CORPUS_USER_DATA, SHELL_CORPUS } from './shell-corpus.js';
 
 const deps = { homeDir: CORPUS_HOME, cwd: CORPUS_CWD, userDataDirs: [CORPUS_USER_DATA] };
+
+function tableTool(name: string): RuntimeTool {
+  const tool = getToolByName(name);
+  if (tool === undefined) throw new Error(`no tool ${name}`);
+  return tool;
+}
 
 describe('the bash corpus', () => {
   it.each(SHELL_CORPUS.map((row) => [row.command, row.risk, row.catastrophic ?? false] as const))(
@@ -48,11 +54,8 @@ describe('the corpus through the permission evaluation', () => {
 
   it('refuses in shell.readonly every command that is not low', () => {
     for (const { command, risk } of SHELL_CORPUS.filter((row) => portable(row.command))) {
-      const decision = evaluateToolPermission(
-        FAKE_TOOLS.shellReadonly,
-        { command },
-        fakeContext({ workspacePath: workspace, permissionMode: 'auto' }),
-      );
+      const context: ToolContext = { readOnly: false, workspacePath: workspace, permissionMode: 'auto' };
+      const decision = evaluateToolPermission(tableTool('shell.readonly'), { command }, context);
       expect([command, decision.status]).toEqual([command, risk === 'low' ? 'allowed' : 'denied']);
     }
   });
@@ -61,9 +64,10 @@ describe('the corpus through the permission evaluation', () => {
     grantPermissionScope({ effect: 'shell', workspace, risk: 'high' });
     const modes: RuntimePermissionMode[] = ['workspace-write', 'accept-edits', 'auto', 'allow-high-risk'];
     for (const { command } of CATASTROPHIC_DELETIONS.filter((row) => portable(row.command))) {
-      for (const tool of [FAKE_TOOLS.shellBash, FAKE_TOOLS.shellRun]) {
+      for (const tool of [tableTool('shell.bash'), tableTool('shell.run')]) {
         for (const permissionMode of modes) {
-          const decision = evaluateToolPermission(tool, { command }, fakeContext({ workspacePath: workspace, permissionMode }));
+          const context: ToolContext = { readOnly: false, workspacePath: workspace, permissionMode };
+          const decision = evaluateToolPermission(tool, { command }, context);
           expect([command, tool.name, permissionMode, decision.status]).toEqual([command, tool.name, permissionMode, 'requires_confirmation']);
         }
       }

@@ -5,6 +5,7 @@ import type { ReadVerdict } from './bash-options.js';
 import { cwdAfterCd, DELETE_VERBS, isCatastrophicTarget, operandsOf } from './bash-deletion.js';
 import type { HomeFolder, ShellCwd } from './bash-deletion.js';
 import { judgeGit } from './bash-git.js';
+import type { GitVerdict } from './bash-git.js';
 import { parseBash } from './bash-parser.js';
 import type { SyntaxNode } from './bash-parser.js';
 import { judgeSedRead } from './bash-sed.js';
@@ -202,32 +203,24 @@ function judgeRsync(state: State, args: readonly ShellWord[]): void {
   if (removesSources) markIfCatastrophic(state, operands.slice(0, -1));
 }
 
+const GIT_FINDINGS: Readonly<Record<Exclude<GitVerdict['kind'], 'clean'>, ShellFinding | null>> = {
+  read: null,
+  write: { risk: 'high', reason: reasons.GIT_WRITE_REASON },
+  acting: { risk: 'medium', reason: reasons.ACTING_OPTION_REASON },
+  inexact: { risk: 'medium', reason: reasons.INEXACT_REASON },
+  'global-option': { risk: 'medium', reason: reasons.GIT_GLOBAL_OPTION_REASON },
+  other: { risk: 'medium', reason: reasons.UNKNOWN_REASON },
+};
+
 function judgeGitCommand(state: State, args: readonly ShellWord[]): void {
   const verdict = judgeGit(args);
-  switch (verdict.kind) {
-    case 'read':
-      return;
-    case 'write':
-      add(state, 'high', reasons.GIT_WRITE_REASON);
-      return;
-    case 'clean': {
-      add(state, 'high', reasons.GIT_WRITE_REASON);
-      const folder = verdict.directory ?? exactWord('.');
-      markIfCatastrophic(state, [folder, ...operandsOf(verdict.operands)]);
-      return;
-    }
-    case 'acting':
-      add(state, 'medium', reasons.ACTING_OPTION_REASON);
-      return;
-    case 'inexact':
-      add(state, 'medium', reasons.INEXACT_REASON);
-      return;
-    case 'global-option':
-      add(state, 'medium', reasons.GIT_GLOBAL_OPTION_REASON);
-      return;
-    case 'other':
-      add(state, 'medium', reasons.UNKNOWN_REASON);
+  if (verdict.kind === 'clean') {
+    add(state, 'high', reasons.GIT_WRITE_REASON);
+    markIfCatastrophic(state, [verdict.directory ?? exactWord('.'), ...operandsOf(verdict.operands)]);
+    return;
   }
+  const finding = GIT_FINDINGS[verdict.kind];
+  if (finding !== null) state.findings.push(finding);
 }
 
 function judgePackageManager(state: State, verb: string, args: readonly ShellWord[]): boolean {

@@ -15,5 +15,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     globalSetup: ['test/support/quiet-home.global.ts', 'test/e2e/build-page.global.ts'],
+    // Every test file runs with the bash parser loaded, as the application does after start-up.
+    setupFiles: ['test/support/shell-parser.setup.ts'],
   },
 });

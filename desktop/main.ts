@@ -1,9 +1,11 @@
 // Main-process entry: user-data folder, single-instance lock, loopback server, window; quits when the
 // window closes. Each step lives in its own module; this file only wires them in order.
 
+import { appendDiagnosticEvent } from '../core/diagnostics/index.js';
 import { installEngineResumes, loadTasksAndRecover } from '../core/engine/index.js';
+import { errorToSafeMessage } from '../core/security/index.js';
 import { initUiPermissionModesFromDisk } from '../core/sessions/index.js';
-import { initPermissionGrantsFromDisk } from '../core/tools/index.js';
+import { initPermissionGrantsFromDisk, loadShellParser } from '../core/tools/index.js';
 import { acquireInstanceLock } from '../platform/instance-lock.js';
 import { logApplicationStartup, readAppVersion } from './app-info.js';
 import { startAppServer, stopAppServer } from './app-server.js';
@@ -30,6 +32,10 @@ async function main(): Promise<void> {
   registerTaskCardChannel();
   // Grants and modes are in place before anything can run a tool or resume a session.
   await initPermissionGrantsFromDisk();
+  // Shell commands are judged on the parser's tree; without it every bash command asks at least as a medium risk.
+  await loadShellParser().catch((error: unknown) => {
+    appendDiagnosticEvent('error', 'Shell 命令解析器加载失败', { error: errorToSafeMessage(error) });
+  });
   await initUiPermissionModesFromDisk();
   installEngineResumes();
   const server = await startAppServer(options);

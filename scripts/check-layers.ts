@@ -21,6 +21,7 @@ export const LAYERS: readonly Layer[] = [
   { area: 'bench', role: 'benchmarks, run by `npm run bench`' },
   { area: 'scripts', role: 'set-up, build and checks of the repository itself' },
   { area: 'test/python', role: 'the unittest cases of the Python libraries, run with the interpreter the locator finds' },
+  { area: 'test/shell-safety', role: 'the corpus of bash commands labelled with their risk, and its table test' },
   { area: 'test/support', role: 'fakes, scripted servers, temporary folders and harnesses for the tests' },
   { area: 'renderer', role: 'the page: React components and the bridge client', only: ['shared'] },
   { area: 'desktop', role: 'the main-process entry: start-up, request channels, pushes, the window' },

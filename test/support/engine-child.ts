@@ -11,6 +11,7 @@
 import { sendChatMessage } from '../../core/engine/index.js';
 import { createSession, subscribeTasks, whenTasksPersisted } from '../../core/sessions/index.js';
 import { saveSettings } from '../../core/settings/index.js';
+import { loadShellParser } from '../../core/tools/index.js';
 import { ensurePrivateDir, resolveDefaultUserDataDir, setUserDataDir } from '../../platform/folders.js';
 
 async function main(): Promise<void> {
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   const userDataDir = resolveDefaultUserDataDir(process.env);
   setUserDataDir(userDataDir);
   ensurePrivateDir(userDataDir);
+  await loadShellParser();
   await saveSettings({ baseUrl, apiKey, model: 'deepseek-v4-pro' });
   const session = await createSession(workspace);
   console.log(`SESSION ${session.id}`);

@@ -63,11 +63,11 @@ describe('approval with grantScope', () => {
     const a = (await createSession(workspace)).id;
     const b = (await createSession(workspace)).id;
     const c = (await createSession(other)).id;
-    const first = await park(bash, { command: 'printf x>>runs.txt' }, contextOf(workspace, a));
-    const sameKind = await park(bash, { command: 'printf y>>runs.txt' }, contextOf(workspace, b));
+    const first = await park(bash, { command: 'printf x | tee -a runs.txt' }, contextOf(workspace, a));
+    const sameKind = await park(bash, { command: 'printf y | tee -a runs.txt' }, contextOf(workspace, b));
     const higher = await park(bash, { command: 'rm -rf build' }, contextOf(workspace, b));
     const write = await park(tableTool('file.write'), { path: 'out.txt', content: 'hi' }, contextOf(workspace, a));
-    const elsewhere = await park(bash, { command: 'printf z>>runs.txt' }, contextOf(other, c));
+    const elsewhere = await park(bash, { command: 'printf z | tee -a runs.txt' }, contextOf(other, c));
 
     const transcriptsWhenNotified: Promise<unknown[]>[] = [];
     const notified: string[] = [];
@@ -129,6 +129,19 @@ describe('approval with grantScope', () => {
     expect(findPermissionRequest(covered)?.status).toBe('approved');
     expect(findPermissionRequest(catastrophic)?.status).toBe('pending');
   });
+
+  it('never sweeps a write into a .git folder, even under a high-risk write grant', async () => {
+    const write = tableTool('file.write');
+    const workspace = makeTempDir();
+    const session = (await createSession(workspace)).id;
+    // Approving one high-risk write with its category grants writes up to high risk.
+    const first = await park(write, { path: '.git/info/exclude', content: 'a' }, contextOf(workspace, session));
+    const hook = await park(write, { path: '.git/hooks/post-checkout', content: 'touch pwned' }, contextOf(workspace, session));
+
+    await approveAndExecutePermissionRequest(first, { grantScope: true });
+    expect(findPermissionRequest(hook)?.status).toBe('pending');
+    expect(existsSync(join(workspace, '.git', 'hooks', 'post-checkout'))).toBe(false);
+  });
 });
 
 describe('approval outcomes', () => {
@@ -179,7 +192,7 @@ describe('denial', () => {
       { path: 'a.txt', oldText: 'hello', newText: 'bye' },
       contextOf(workspace, session),
     );
-    const command = await park(tableTool('shell.bash'), { command: 'printf x>>runs.txt' }, contextOf(workspace, session));
+    const command = await park(tableTool('shell.bash'), { command: 'printf x | tee -a runs.txt' }, contextOf(workspace, session));
     const notified: string[] = [];
     setApprovalSettledNotifier((sessionId) => {
       notified.push(sessionId);

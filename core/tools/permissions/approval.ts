@@ -180,7 +180,7 @@ function isCoveredByGrants(requestId: string, pending: PendingToolExecution): bo
   const request = findPermissionRequest(requestId);
   if (request === undefined || request.status !== 'pending') return false;
   const facts = derivePermissionFacts(pending.tool, pending.args, pending.context);
-  if (facts.catastrophicDeletion || facts.outsideWrite || facts.baseUrlChange) return false;
+  if (facts.catastrophicDeletion || facts.outsideWrite || facts.baseUrlChange || facts.versionControlWrite) return false;
   return isPermissionScopeGranted({
     effect: pending.tool.effect,
     workspace: pending.context.workspacePath,
@@ -230,7 +230,7 @@ export async function approveAndExecutePermissionRequest(
 
 function deniedRecord(pending: PendingToolExecution, requestId: string): ToolExecutionRecord {
   const startedAt = permissionNowIso();
-  const risk = resolveRuntimeRisk(pending.tool, pending.args);
+  const risk = resolveRuntimeRisk(pending.tool, pending.args, pending.context);
   const decision: PermissionDecision = {
     allowed: false,
     status: 'denied',

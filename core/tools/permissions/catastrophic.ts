@@ -1,5 +1,8 @@
 import { homedir } from 'node:os';
+import { isCatastrophicBashDeletion, isShellParserLoaded } from './bash-risk.js';
+import type { BashCommandDeps } from './bash-risk.js';
 import { normalizeShellCommand, SHELL_DELETE_VERBS } from './shell-risk.js';
+import type { ShellDialect } from './shell-risk.js';
 
 const SEGMENT_DELETE_VERB = /(?:^|\s)(?:remove-item|rm|del|erase|rmdir|rd)\b/;
 
@@ -12,9 +15,9 @@ const CATASTROPHIC_TARGETS: readonly RegExp[] = [
   /^(?:%userprofile%|\$env:userprofile)[\\/]?\*?$/,
 ];
 
-export interface CatastrophicDeletionDeps {
-  /** The user's home folder; the real one by default. */
-  homeDir?: string;
+export interface CatastrophicDeletionDeps extends BashCommandDeps {
+  /** The shell the command is written for; PowerShell's text rules by default. */
+  dialect?: ShellDialect;
 }
 
 /** Forward slashes, no repeated slashes, no trailing `/`, `/.` or `/*`: `//home/me/./*` reads as `/home/me`. */
@@ -42,6 +45,8 @@ function isRootOrHome(piece: string, home: string): boolean {
  * folder; an ordinary deletion is not catastrophic, only high risk.
  */
 export function isCatastrophicDeletion(command: string, deps: CatastrophicDeletionDeps = {}): boolean {
+  // Until the bash parser is loaded, the text rules stand in for the tree.
+  if (deps.dialect === 'bash' && isShellParserLoaded()) return isCatastrophicBashDeletion(command, deps);
   const normalized = normalizeShellCommand(command);
   if (!SHELL_DELETE_VERBS.test(normalized)) return false;
   const home = canonicalTarget(normalizeShellCommand(deps.homeDir ?? homedir()));

@@ -314,3 +314,29 @@ describe('change previews in requests', () => {
     });
   });
 });
+
+describe('writes into version-control folders', () => {
+  const notebookEdit = fakeTool({ name: 'notebook.edit', risk: 'medium', effect: 'write' });
+  const skillMaterialize = fakeTool({ name: 'skill.materialize', sourceId: 'tool.skill', risk: 'low', effect: 'write' });
+
+  it.each([
+    ['.git/config', FAKE_TOOLS.fileWrite, { path: '.git/config', content: '[core]\n\tfsmonitor = ./x\n' }],
+    ['a nested .git folder', FAKE_TOOLS.fileAppend, { path: 'vendor/lib/.git/hooks/pre-commit', content: 'x' }],
+    ['a .GIT folder spelt otherwise', FAKE_TOOLS.fileEdit, { path: '.GIT./config', oldText: 'a', newText: 'b' }],
+    ['a .hg folder', FAKE_TOOLS.fileWrite, { path: '.hg/hgrc', content: 'x' }],
+    ['a .svn folder by a Windows path', FAKE_TOOLS.fileWrite, { path: 'sub\\.svn\\entries', content: 'x' }],
+    ['a notebook', notebookEdit, { path: '.git/x.ipynb' }],
+    ['materialized skill files', skillMaterialize, { skill: 'audit', dir: '.git/hooks' }],
+  ])('asks for %s in accept-edits and under a category grant', (_label, tool, args) => {
+    grantPermissionScope({ effect: 'write', workspace, risk: 'high' });
+    expect(evaluate(tool, args, 'accept-edits')).toMatchObject({ status: 'requires_confirmation', risk: 'high' });
+  });
+
+  it('sees a link that leads into a .git folder, and leaves look-alike names alone', () => {
+    mkdirSync(join(workspace, '.git'));
+    symlinkSync(join(workspace, '.git'), join(workspace, 'settings'));
+    expect(outcome(evaluate(FAKE_TOOLS.fileWrite, { path: 'settings/config', content: 'x' }, 'accept-edits'))).toBe('ask');
+    expect(outcome(evaluate(FAKE_TOOLS.fileWrite, { path: '.gitignore', content: 'x' }, 'accept-edits'))).toBe(ACCEPT);
+    expect(outcome(evaluate(FAKE_TOOLS.fileWrite, { path: 'docs/.github/x.md', content: 'x' }, 'accept-edits'))).toBe(ACCEPT);
+  });
+});

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { appendDiagnosticEvent } from '../../diagnostics/index.js';
 import { redactSensitiveText } from '../../security/index.js';
 import { asText } from '../argument-coercion.js';
@@ -20,7 +21,9 @@ import {
   isWebHostScopeGranted,
   isWebSearchScopeGranted,
 } from './permission-store.js';
-import { classifyShellCommand } from './shell-risk.js';
+import { classifyShellCommand, shellDialectFor } from './shell-risk.js';
+import type { ShellDialect } from './shell-risk.js';
+import { isVersionControlWrite, isVersionControlWriteTarget } from './version-control-write.js';
 import { buildPermissionSignature } from './signature.js';
 import { headClip } from '../../../shared/text.js';
 
@@ -44,10 +47,18 @@ const CATASTROPHE_CHECKED_TOOLS = new Set(['shell.run', 'shell.bash']);
 export const OUTSIDE_WRITE_REASON =
   '写入目标在当前工作区之外，无人值守模式已拦截：交付物与工作文件必须写在工作区内，请改用工作区内路径重写。如果用户明确要求写到该外部位置，请在最终交付说明中如实说明"该文件未写入外部位置，需在值守模式下确认"。';
 
-/** The call's risk: a shell command's class for the three shell tools, else the tool's own risk. */
-export function resolveRuntimeRisk(tool: RuntimeTool, args: ToolArgs): ToolRisk {
-  if (SHELL_COMMAND_TOOLS.has(tool.name)) return classifyShellCommand(asText(args.command)).risk;
-  return tool.risk;
+function dialectOf(tool: RuntimeTool): ShellDialect {
+  return shellDialectFor(tool.name);
+}
+
+/**
+ * The call's risk: a shell command's class for the three shell tools; high for
+ * a file write into a version-control folder; else the tool's own risk.
+ */
+export function resolveRuntimeRisk(tool: RuntimeTool, args: ToolArgs, context?: ToolContext): ToolRisk {
+  if (SHELL_COMMAND_TOOLS.has(tool.name)) return classifyShellCommand(asText(args.command), dialectOf(tool)).risk;
+  const versionControl = context === undefined ? isVersionControlWriteTarget(tool, args) : isVersionControlWrite(tool, args, context);
+  return versionControl ? 'high' : tool.risk;
 }
 
 /** Read-only when the context says so, else its runtime mode, else workspace-write. */
@@ -63,15 +74,23 @@ export interface PermissionFacts {
   outsideWrite: boolean;
   catastrophicDeletion: boolean;
   baseUrlChange: boolean;
+  /** A file write into `.git`, `.hg` or `.svn`, which no grant and no accept-edits mode lets through. */
+  versionControlWrite: boolean;
 }
 
 export function derivePermissionFacts(tool: RuntimeTool, args: ToolArgs, context: ToolContext): PermissionFacts {
   return {
-    risk: resolveRuntimeRisk(tool, args),
+    risk: resolveRuntimeRisk(tool, args, context),
     mode: resolvePermissionMode(context),
     outsideWrite: isOutsideWorkspaceWrite(tool, args, context),
-    catastrophicDeletion: CATASTROPHE_CHECKED_TOOLS.has(tool.name) && isCatastrophicDeletion(asText(args.command)),
+    catastrophicDeletion:
+      CATASTROPHE_CHECKED_TOOLS.has(tool.name) &&
+      isCatastrophicDeletion(asText(args.command), {
+        dialect: dialectOf(tool),
+        ...(context.workspacePath ? { cwd: resolve(context.workspacePath) } : {}),
+      }),
     baseUrlChange: tool.name === 'config.set' && asText(args.baseUrl).trim() !== '',
+    versionControlWrite: isVersionControlWrite(tool, args, context),
   };
 }
 
@@ -98,7 +117,7 @@ function clipped(text: string, max: number): string {
 export function classifyPermissionReason(tool: RuntimeTool, args: ToolArgs): string {
   if (SHELL_COMMAND_TOOLS.has(tool.name)) {
     const command = asText(args.command);
-    return `${classifyShellCommand(command).reason}：${clipped(command, 300)}`;
+    return `${classifyShellCommand(command, dialectOf(tool)).reason}：${clipped(command, 300)}`;
   }
   switch (tool.name) {
     case 'worktree.enter':
@@ -203,6 +222,7 @@ export function evaluateToolPermission(tool: RuntimeTool, args: ToolArgs, contex
     (tool.effect === 'shell' || tool.effect === 'write') &&
     mode !== 'read-only' &&
     !outsideWrite &&
+    !facts.versionControlWrite &&
     isPermissionScopeGranted({ effect: tool.effect, workspace: context.workspacePath, risk })
   ) {
     const category = tool.effect === 'shell' ? '运行命令' : '写入文件';

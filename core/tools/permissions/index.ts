@@ -28,8 +28,10 @@ export {
   classifyPermissionReason,
   RISK_LABELS,
 } from './evaluate.js';
-export type { ShellCommandClass } from './shell-risk.js';
-export { classifyShellCommand, assertReadOnlyCommand } from './shell-risk.js';
+export type { ShellCommandClass, ShellDialect } from './shell-risk.js';
+export { classifyShellCommand, assertReadOnlyCommand, shellDialectFor } from './shell-risk.js';
+export { loadShellParser, isShellParserLoaded, shellParserLoadMilliseconds } from './bash-parser.js';
+export { isVersionControlWrite } from './version-control-write.js';
 export { isCatastrophicDeletion } from './catastrophic.js';
 export { isOutsideWorkspaceWrite, WORKSPACE_WRITE_GATED_TOOLS } from './outside-write.js';
 export type { PermissionRequestInput, PermissionRequestListener, PermissionScope } from './permission-store.js';

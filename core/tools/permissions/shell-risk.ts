@@ -1,4 +1,7 @@
 import type { ToolRisk } from '../types.js';
+import { classifyBashCommand, isShellParserLoaded } from './bash-risk.js';
+import type { BashCommandDeps } from './bash-risk.js';
+import { ACTING_READ_REASON, ESCALATED_REASON, LOW_REASON, UNKNOWN_REASON } from './shell-reasons.js';
 
 /** The risk class of one shell command and the Chinese reason shown with it. */
 export interface ShellCommandClass {
@@ -33,7 +36,6 @@ const HIGH_PATTERNS: readonly Pattern[] = [
   { reason: '可能读取或修改环境变量', pattern: /\benv:\b|\$env:|get-childitem\s+env:/ },
 ];
 
-const LOW_REASON = '只读状态或内容查询命令';
 
 // Decided by the leading verb alone, and tried before the medium classes, so a
 // word inside a path (such as `\go\`) cannot make a read medium.
@@ -50,7 +52,6 @@ const LOW_PATTERNS: readonly RegExp[] = [
 // A read verb stops being a read with an option that runs another program
 // (`rg --pre`, `git diff --ext-diff`) or writes a file (`git log --output`).
 const ACTING_READ_OPTIONS = /(?:^|\s)--(?:pre|ext-diff|output|exec)(?:[=\s]|$)/;
-const ACTING_READ_REASON = '读取命令带有运行程序或写入文件的选项，按中风险处理';
 
 const MEDIUM_PATTERNS: readonly Pattern[] = [
   {
@@ -65,8 +66,6 @@ const MEDIUM_PATTERNS: readonly Pattern[] = [
   { reason: '启动进程', pattern: /(^|[\s;|&])start-process\b/ },
 ];
 
-const UNKNOWN_REASON = '未知 PowerShell 命令，按中风险处理';
-const ESCALATED_REASON = '含重定向、命令替换或动态执行，按中风险处理';
 
 // Command substitution and dynamic execution run text that no segment shows;
 // inside double quotes both shells still expand `$(`, so these count anywhere.
@@ -153,7 +152,7 @@ function classifySegment(segment: string): ShellCommandClass {
  * each chained segment is rated by its leading verb and the highest one counts;
  * a redirection, command substitution or dynamic execution is at least medium.
  */
-export function classifyShellCommand(command: string): ShellCommandClass {
+function classifyPowerShellCommand(command: string): ShellCommandClass {
   const normalized = normalizeShellCommand(command);
   const high = HIGH_PATTERNS.find((entry) => entry.pattern.test(normalized));
   if (high) return { risk: 'high', reason: high.reason };
@@ -167,9 +166,33 @@ export function classifyShellCommand(command: string): ShellCommandClass {
   return { risk: 'low', reason: LOW_REASON };
 }
 
+/** The shell a tool's command is written for: PowerShell only for `shell.run` and `shell.readonly` on Windows. */
+export type ShellDialect = 'bash' | 'powershell';
+
+export function shellDialectFor(toolName: string, platform: NodeJS.Platform = process.platform): ShellDialect {
+  return toolName === 'shell.bash' || platform !== 'win32' ? 'bash' : 'powershell';
+}
+
+/**
+ * The risk of a shell command and its reason. A bash command is judged on its
+ * syntax tree; until the parser is loaded it is at least medium, and high when
+ * the text rules see a high-risk verb.
+ */
+export function classifyShellCommand(
+  command: string,
+  dialect: ShellDialect = 'powershell',
+  deps: BashCommandDeps = {},
+): ShellCommandClass {
+  if (dialect === 'powershell') return classifyPowerShellCommand(command);
+  const bash = classifyBashCommand(command, deps);
+  if (isShellParserLoaded() || bash.risk === 'high') return bash;
+  const text = classifyPowerShellCommand(command);
+  return text.risk === 'high' ? text : bash;
+}
+
 /** The read-only shell tool's gate: throws unless the command's class is low. */
-export function assertReadOnlyCommand(command: string): void {
-  const { risk, reason } = classifyShellCommand(command);
+export function assertReadOnlyCommand(command: string, dialect: ShellDialect = 'powershell', deps: BashCommandDeps = {}): void {
+  const { risk, reason } = classifyShellCommand(command, dialect, deps);
   if (risk !== 'low') throw new Error(`Command is not read-only: ${reason}`);
 }
 

@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp.js';
@@ -105,6 +105,15 @@ describe('read-only commands', () => {
       'Command is not read-only: 删除文件或目录',
     );
     expect(listShellProcesses()).toHaveLength(before);
+  });
+
+  it('refuses a write hidden behind a read verb, and the write never happens', async () => {
+    const context = workspaceContext();
+    const workspace = context.workspacePath as string;
+    for (const command of ['cat <(touch made)', 'cat \\";touch made;\\"', 'git log "--output=made"']) {
+      await expect(tool('shell.readonly').run({ command }, context)).rejects.toThrow('Command is not read-only: ');
+    }
+    expect(existsSync(join(workspace, 'made'))).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@ import { asFlag, asText } from '../argument-coercion.js';
 import {
   assertReadOnlyCommand,
   normalizeTimeoutMs,
+  shellDialectFor,
   registerBackgroundShellTask,
   setBackgroundShellTaskDeps,
 } from '../permissions/index.js';
@@ -89,7 +90,7 @@ export function runShellBash(args: ToolArgs, context: ToolContext): Promise<stri
 /** `shell.readonly`: refuses before anything starts unless the command's class is low. */
 export async function runShellReadonly(args: ToolArgs, context: ToolContext): Promise<string> {
   const command = asText(args.command);
-  assertReadOnlyCommand(command);
+  assertReadOnlyCommand(command, shellDialectFor('shell.readonly'));
   return runForeground('powershell', command, existingShellCwd(context), normalizeTimeoutMs(args.timeoutMs, false));
 }
 

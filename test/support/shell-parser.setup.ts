@@ -1,0 +1,3 @@
+import { loadShellParser } from '../../core/tools/index.js';
+
+await loadShellParser();

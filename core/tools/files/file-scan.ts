@@ -1,5 +1,6 @@
-import { closeSync, open, read } from 'node:fs';
+import { closeSync, constants, fstatSync, open, read } from 'node:fs';
 import { MAX_SEARCH_FILE_SIZE } from './limits.js';
+import { isUserDataFile } from './paths.js';
 
 // The content searches read many small files, and on a warm cache their cost
 // is the main thread's handling of each completed file operation, not the
@@ -13,10 +14,21 @@ import { MAX_SEARCH_FILE_SIZE } from './limits.js';
 /** Files a content search reads at once. */
 export const SCAN_CONCURRENCY = 16;
 
+// The walk hands over files, never links: a name swapped for a link since then is not followed.
+// A named pipe put in a file's place must not hold the search either.
+const SCAN_OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
 function openForReading(path: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    open(path, 'r', (error, descriptor) => (error ? reject(error) : resolve(descriptor)));
+    open(path, SCAN_OPEN_FLAGS, (error, descriptor) => (error ? reject(error) : resolve(descriptor)));
   });
+}
+
+// A hard link to a file of the user-data folder holds the settings or the key under another name.
+// fstat of an open descriptor does no I/O, and only files with several links are looked into further.
+function isUserDataDescriptor(descriptor: number): boolean {
+  const stats = fstatSync(descriptor);
+  return stats.nlink > 1 && isUserDataFile(stats);
 }
 
 function readStart(descriptor: number, buffer: Buffer): Promise<number> {
@@ -48,6 +60,15 @@ export function createSearchableFileReader(maxSize = MAX_SEARCH_FILE_SIZE): Sear
     } catch (error) {
       if (isMissing(error)) throw error;
       // A file the search may not open is passed over.
+      return null;
+    }
+    try {
+      if (isUserDataDescriptor(descriptor)) {
+        closeSync(descriptor);
+        return null;
+      }
+    } catch {
+      closeSync(descriptor);
       return null;
     }
     const buffer = spare.pop() ?? Buffer.allocUnsafe(maxSize + 1);

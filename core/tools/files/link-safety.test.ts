@@ -71,7 +71,7 @@ describe('file tools and hard links', () => {
     );
     await expect(runFileAppend({ path: absolute, content: 'x' }, { sessionId: 'session_a' })).rejects.toThrow(USER_DATA_REFUSED_MESSAGE);
     expect(await grepWorkspace({ pattern: 'key' }, context)).toEqual([]);
-    const preview = buildChangePreview({ name: 'file.write' } as never, { path: 'key.json', content: 'x' }, context);
+    const preview = buildChangePreview({ name: 'file.write' } as never, { path: 'key.json', content: 'x' }, { ...context, readOnly: false });
     expect(JSON.stringify(preview)).not.toContain('c2VjcmV0');
     expect(readFileSync(join(userData, 'encryption-key-state.json'), 'utf8')).toBe(KEY_TEXT);
   });

@@ -1,6 +1,7 @@
 // Replacing a stored file as a whole: the data goes to a temporary file beside it, which is renamed
 // over it, so a crash mid-write never leaves half a file behind.
-import { lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { createId } from '../shared/ids.js';
 
@@ -130,6 +131,39 @@ export async function replaceFile(
     outcome.removeError = removeError;
   }
   return outcome;
+}
+
+export interface SetAsideOptions {
+  now?: () => Date;
+  /** Copies instead of moving: for a file that is read again before its replacement is written. */
+  copy?: boolean;
+}
+
+function setAsideStamp(now: Date): string {
+  // The ISO time, with the characters a file name cannot hold everywhere made hyphens.
+  return now.toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Keeps a file that its store cannot use as `<name>.corrupt-<time>` beside it (a number follows when
+ * that name is taken), so the new file the store writes never costs the old content. Answers the
+ * path it was kept under.
+ */
+export async function setAsideFile(path: string, options: SetAsideOptions = {}): Promise<string> {
+  const base = `${path}.corrupt-${setAsideStamp((options.now ?? (() => new Date()))())}`;
+  for (let attempt = 1; ; attempt += 1) {
+    const target = attempt === 1 ? base : `${base}-${attempt}`;
+    try {
+      // Copied exclusively in both cases, so an earlier copy is never overwritten; a move then
+      // removes the original.
+      await copyFile(path, target, constants.COPYFILE_EXCL);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 100) continue;
+      throw error;
+    }
+    if (options.copy !== true) await rm(path, { force: true });
+    return target;
+  }
 }
 
 // `<file>.tmp_<id>.tmp`: the temporary names of this writer, never a name of anything else.

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp.js';
@@ -26,6 +26,34 @@ describe('user preferences', () => {
     expect(saved).toEqual({ text: typed.slice(0, 2000), limit: 2000 });
     expect(readFileSync(file, 'utf8')).toBe(typed.slice(0, 2000));
     expect(await readUserPreferences()).toBe('偏'.repeat(1998));
+  });
+
+  it('runs saves one at a time, so the last one asked for is what stays', async () => {
+    const { dir, file } = userDataFolder();
+    const started: string[] = [];
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    setSettingsDeps({
+      userDataDir: () => dir,
+      replaceFile: {
+        writeFile: async (path, data) => {
+          const text = String(data);
+          started.push(text);
+          if (text === 'first') await firstHeld;
+          writeFileSync(path, data);
+        },
+      },
+    });
+    const first = writeUserPreferences('first');
+    const second = writeUserPreferences('second');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual(['first']);
+    releaseFirst();
+    await Promise.all([first, second]);
+    expect(started).toEqual(['first', 'second']);
+    expect(readFileSync(file, 'utf8')).toBe('second');
   });
 
   it('gives the editor the stored text as typed and the prompt a redacted one', async () => {

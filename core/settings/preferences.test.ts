@@ -32,8 +32,12 @@ describe('user preferences', () => {
     const { dir, file } = userDataFolder();
     const started: string[] = [];
     let releaseFirst: () => void = () => undefined;
+    let firstStarted: () => void = () => undefined;
     const firstHeld = new Promise<void>((resolve) => {
       releaseFirst = resolve;
+    });
+    const firstWriting = new Promise<void>((resolve) => {
+      firstStarted = resolve;
     });
     setSettingsDeps({
       userDataDir: () => dir,
@@ -41,16 +45,24 @@ describe('user preferences', () => {
         writeFile: async (path, data) => {
           const text = String(data);
           started.push(text);
-          if (text === 'first') await firstHeld;
+          if (text === 'first') {
+            firstStarted();
+            await firstHeld;
+          }
           writeFileSync(path, data);
         },
       },
     });
     const first = writeUserPreferences('first');
     const second = writeUserPreferences('second');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(started).toEqual(['first']);
-    releaseFirst();
+    try {
+      await firstWriting;
+      // The second save has had every chance to start its own write while the first one is held.
+      for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(started).toEqual(['first']);
+    } finally {
+      releaseFirst();
+    }
     await Promise.all([first, second]);
     expect(started).toEqual(['first', 'second']);
     expect(readFileSync(file, 'utf8')).toBe('second');

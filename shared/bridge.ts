@@ -26,6 +26,12 @@ export const UPLOAD_PATH = '/__zempra/upload';
 /** The attachment limit: 30 MiB, the largest body the upload route takes. */
 export const MAX_UPLOAD_BYTES = 30 * 1024 * 1024;
 
+/**
+ * The window event the bridge fires when its connection is back after a loss: pushes of the gap are
+ * gone, so the page asks again for what they would have told it.
+ */
+export const BRIDGE_RECONNECTED_EVENT = 'zempra:reconnected';
+
 /** A byte buffer inside request arguments travels as an object with this one key, holding base64. */
 export const BYTES_MARKER = '$zempraBytes';
 

@@ -155,20 +155,16 @@ export function descriptorStats(descriptor: number): Stats {
 }
 
 /**
- * True when a file of the given identity is one of the files in `folder` (its subfolders included,
- * links not followed): a hard link elsewhere shares the inode, and a file with one link lives only at
- * its own path. Only files with more than one link are looked for, so the walk is only done for them.
+ * The identities ("dev:ino") of the files in `folder` (its subfolders included, links not followed)
+ * that have more than one link: the only ones another name elsewhere can stand for.
  */
-export function isFileOfFolder(identity: Pick<Stats, 'dev' | 'ino' | 'nlink'>, folder: string): boolean {
-  if (identity.nlink <= 1) return false;
-  let top: Stats;
+export function multiplyLinkedFilesOf(folder: string): Set<string> {
+  const found = new Set<string>();
   try {
-    top = lstatSync(folder);
+    if (!lstatSync(folder).isDirectory()) return found;
   } catch {
-    return false;
+    return found;
   }
-  // A hard link never crosses file systems.
-  if (!top.isDirectory() || top.dev !== identity.dev) return false;
   const pending = [folder];
   while (pending.length > 0) {
     const current = pending.pop() as string;
@@ -184,12 +180,25 @@ export function isFileOfFolder(identity: Pick<Stats, 'dev' | 'ino' | 'nlink'>, f
       else if (entry.isFile()) {
         try {
           const stats = lstatSync(path);
-          if (stats.ino === identity.ino && stats.dev === identity.dev) return true;
+          if (stats.nlink > 1) found.add(identityKey(stats));
         } catch {
-          // Gone since the listing: it cannot be the file asked about.
+          // Gone since the listing: nothing can stand for it any more.
         }
       }
     }
   }
-  return false;
+  return found;
+}
+
+export function identityKey(identity: Pick<Stats, 'dev' | 'ino'>): string {
+  return `${identity.dev}:${identity.ino}`;
+}
+
+/**
+ * True when a file of the given identity is one of the files in `folder` under another name: a hard
+ * link elsewhere shares the inode, and a file with one link lives only at its own path.
+ */
+export function isFileOfFolder(identity: Pick<Stats, 'dev' | 'ino' | 'nlink'>, folder: string): boolean {
+  if (identity.nlink <= 1) return false;
+  return multiplyLinkedFilesOf(folder).has(identityKey(identity));
 }

@@ -1,6 +1,6 @@
 import { closeSync, constants, fstatSync, open, read } from 'node:fs';
 import { MAX_SEARCH_FILE_SIZE } from './limits.js';
-import { isUserDataFile } from './paths.js';
+import { userDataFileTest } from './paths.js';
 
 // The content searches read many small files, and on a warm cache their cost
 // is the main thread's handling of each completed file operation, not the
@@ -25,10 +25,9 @@ function openForReading(path: string): Promise<number> {
 }
 
 // A hard link to a file of the user-data folder holds the settings or the key under another name.
-// fstat of an open descriptor does no I/O, and only files with several links are looked into further.
-function isUserDataDescriptor(descriptor: number): boolean {
-  const stats = fstatSync(descriptor);
-  return stats.nlink > 1 && isUserDataFile(stats);
+// Such a file has more than one link; when none has, as is usual, no file needs an fstat at all.
+function isUserDataDescriptor(descriptor: number, isUserDataFile: (identity: { dev: number; ino: number }) => boolean): boolean {
+  return isUserDataFile(fstatSync(descriptor));
 }
 
 function readStart(descriptor: number, buffer: Buffer): Promise<number> {
@@ -53,6 +52,7 @@ export type SearchableFileReader = <T>(path: string, inspect: (bytes: Buffer) =>
 /** A reader with its own reusable buffers (one per read in flight). */
 export function createSearchableFileReader(maxSize = MAX_SEARCH_FILE_SIZE): SearchableFileReader {
   const spare: Buffer[] = [];
+  const isUserDataFile = userDataFileTest();
   return async function readSearchableFile<T>(path: string, inspect: (bytes: Buffer) => T): Promise<T | null> {
     let descriptor: number;
     try {
@@ -63,7 +63,7 @@ export function createSearchableFileReader(maxSize = MAX_SEARCH_FILE_SIZE): Sear
       return null;
     }
     try {
-      if (isUserDataDescriptor(descriptor)) {
+      if (isUserDataFile !== null && isUserDataDescriptor(descriptor, isUserDataFile)) {
         closeSync(descriptor);
         return null;
       }

@@ -2,7 +2,7 @@ import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { getUserDataDir } from '../../../platform/folders.js';
-import { isFileOfFolder } from '../../../platform/no-follow-files.js';
+import { identityKey, isFileOfFolder, multiplyLinkedFilesOf } from '../../../platform/no-follow-files.js';
 import { asText } from '../argument-coercion.js';
 import type { ToolContext } from '../types.js';
 
@@ -173,6 +173,16 @@ export function hasOtherLinks(realPath: string): boolean {
 export function isUserDataFile(identity: Pick<Stats, 'dev' | 'ino' | 'nlink'>): boolean {
   const dir = getUserDataDir();
   return dir !== null && isFileOfFolder(identity, dir);
+}
+
+/**
+ * For a run over many files: a test like `isUserDataFile` against the user-data files as they are
+ * now, or null when none of them has another name, so no file needs looking at.
+ */
+export function userDataFileTest(): ((identity: Pick<Stats, 'dev' | 'ino'>) => boolean) | null {
+  const dir = getUserDataDir();
+  const linked = dir === null ? new Set<string>() : multiplyLinkedFilesOf(dir);
+  return linked.size === 0 ? null : (identity) => linked.has(identityKey(identity));
 }
 
 /** The real location of the user-data folder, or null when none is set. */

@@ -166,6 +166,23 @@ export async function setAsideFile(path: string, options: SetAsideOptions = {}):
   }
 }
 
+/** Where the event about a kept file goes: the caller's diagnostic log. */
+export type SetAsideLogger = (level: 'warn' | 'error', message: string, meta: Record<string, unknown>) => void;
+
+/**
+ * `setAsideFile` for a store that cannot use its file and goes on without it: the kept copy is named
+ * in a warning, and a file that cannot be kept is named in an error instead. Never fails.
+ */
+export async function setAsideUnusableFile(path: string, reason: string, log: SetAsideLogger, options: SetAsideOptions = {}): Promise<void> {
+  const name = basename(path);
+  try {
+    const kept = await setAsideFile(path, options);
+    log('warn', `${name} could not be used; kept as ${basename(kept)}`, { file: kept, reason });
+  } catch (error) {
+    log('error', `${name} could not be used and could not be kept aside`, { file: path, reason, error: errorText(error) });
+  }
+}
+
 // `<file>.tmp_<id>.tmp`: the temporary names of this writer, never a name of anything else.
 const TEMPORARY_NAME = /^.+\.tmp_[a-z0-9]+\.tmp$/;
 

@@ -2,7 +2,7 @@
 // background writes that coalesce.
 import { promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
-import { nodeReplaceFileOperations, replaceFile, ReplaceFileError, setAsideFile } from '../../platform/replace-file.js';
+import { nodeReplaceFileOperations, replaceFile, ReplaceFileError, setAsideUnusableFile } from '../../platform/replace-file.js';
 import type { ReplaceFileOperations, ReplaceFileOutcome } from '../../platform/replace-file.js';
 
 /** The file operations the stores use; tests pass one whose rename or write fails. */
@@ -56,17 +56,10 @@ export async function replaceStoreFile(path: string, data: string | Uint8Array, 
 
 /**
  * Keeps a store file that could not be used as `<name>.corrupt-<time>` beside it before the store
- * writes its new one, and logs the event naming the kept copy. Never fails: a file that cannot be
- * moved is named in an error event instead.
+ * writes its new one, and logs the event naming the kept copy. Never fails.
  */
 export async function setAsideUnusableStoreFile(path: string, reason: string, deps: Pick<StoreFileDeps, 'log'> & { now: () => Date }): Promise<void> {
-  const name = basename(path);
-  try {
-    const kept = await setAsideFile(path, { now: deps.now });
-    deps.log('warn', `${name} could not be used; kept as ${basename(kept)}`, { file: kept, reason });
-  } catch (error) {
-    deps.log('error', `${name} could not be used and could not be kept aside`, { file: path, reason, error: errorText(error) });
-  }
+  await setAsideUnusableFile(path, reason, deps.log, { now: deps.now });
 }
 
 /** A parser's failure on the file's text: the file is damaged, not merely unreadable. */

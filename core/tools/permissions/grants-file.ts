@@ -1,8 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { basename } from 'node:path';
-import { setAsideFile } from '../../../platform/replace-file.js';
+import { setAsideUnusableFile } from '../../../platform/replace-file.js';
 import { appendDiagnosticEvent } from '../../diagnostics/index.js';
-import { errorToSafeMessage } from '../../security/index.js';
 import type { ToolRisk } from '../types.js';
 
 export const PERMISSION_GRANTS_FILE_NAME = 'permission-grants.json';
@@ -80,16 +78,7 @@ export async function readPermissionGrantsFile(path: string): Promise<Permission
   }
   const { grants, damage } = inspectPermissionGrants(text);
   if (damage === null) return grants;
-  try {
-    const kept = await setAsideFile(path);
-    appendDiagnosticEvent('warn', `${basename(path)} could not be used; kept as ${basename(kept)}`, { file: kept, reason: damage });
-  } catch (error) {
-    appendDiagnosticEvent('error', `${basename(path)} could not be used and could not be kept aside`, {
-      file: path,
-      reason: damage,
-      error: errorToSafeMessage(error),
-    });
-  }
+  await setAsideUnusableFile(path, damage, appendDiagnosticEvent);
   return { ...grants, damaged: true };
 }
 

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { runFileAppend, runFileWrite } from './file-write.js';
 import { grepWorkspace } from './grep.js';
 import { OUTSIDE_WORKSPACE_MESSAGE, USER_DATA_REFUSED_MESSAGE } from './paths.js';
 import { resetReadBaselines } from './read-baselines.js';
-import { HARD_LINK_WRITE_MESSAGE } from './write-target.js';
+import { HARD_LINK_WRITE_MESSAGE, NOT_A_FILE_MESSAGE } from './write-target.js';
 
 const KEY_TEXT = '{"key":"c2VjcmV0LWtleS1ieXRlcw=="}';
 
@@ -74,6 +74,12 @@ describe('file tools and hard links', () => {
     const preview = buildChangePreview({ name: 'file.write' } as never, { path: 'key.json', content: 'x' }, { ...context, readOnly: false });
     expect(JSON.stringify(preview)).not.toContain('c2VjcmV0');
     expect(readFileSync(join(userData, 'encryption-key-state.json'), 'utf8')).toBe(KEY_TEXT);
+  });
+
+  it('refuses to write into a named pipe, and never blocks on one', async () => {
+    const { workspace, context } = layout();
+    execFileSync('mkfifo', [join(workspace, 'pipe.txt')]);
+    await expect(runFileAppend({ path: 'pipe.txt', content: 'x' }, context)).rejects.toThrow(NOT_A_FILE_MESSAGE);
   });
 
   it('still reads a hard-linked file that is no file of the user-data folder', async () => {

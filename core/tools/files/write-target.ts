@@ -14,6 +14,7 @@ import type { FileToolContext } from './paths.js';
 
 export const HARD_LINK_WRITE_MESSAGE = '该文件还有其他硬链接，写入会改动工作区之外的同一份文件，已拒绝写入。';
 export const LINK_SWAPPED_MESSAGE = '写入目标的路径在检查之后被换成了链接，已拒绝写入。';
+export const NOT_A_FILE_MESSAGE = '写入目标不是普通文件：';
 export const UNRESOLVABLE_TARGET_MESSAGE = '无法确定写入目标的真实位置（链接循环或无权访问）。';
 
 export interface OpenedWriteTarget {
@@ -55,7 +56,8 @@ export async function openWriteTarget(context: FileToolContext, request: WriteTa
   const { handle } = opened;
   try {
     const stats = await handle.stat();
-    if (!stats.isFile()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${request.path}'`), { code: 'EISDIR' });
+    // A folder fails the open itself; anything else that is not a regular file (a pipe, a device) here.
+    if (!stats.isFile()) throw new Error(`${NOT_A_FILE_MESSAGE}${request.path}`);
     const landing = (await descriptorRealPath(handle)) ?? expected;
     if (isInsideUserDataDir(landing) || isUserDataFile(stats)) throw new Error(USER_DATA_REFUSED_MESSAGE);
     if (!mayLeave && leaves(landing)) throw new Error(OUTSIDE_WORKSPACE_MESSAGE);

@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../platform/folders.js';
 import { makeTempDir } from '../../../test/support/temp.js';
 import { buildChangePreview } from '../change-preview.js';
+import { executeRuntimeTool } from '../permissions/execute.js';
+import { getToolByFunctionName } from '../tool-table.js';
+import type { RuntimeTool, ToolContext } from '../types.js';
 import { runFileEdit } from './file-edit.js';
 import { runFileRead } from './file-read.js';
 import { runFileAppend, runFileWrite } from './file-write.js';
@@ -118,21 +121,22 @@ describe('writes racing a link swap', () => {
     const exited = new Promise((resolve) => swapper.once('exit', resolve));
     try {
       await new Promise((resolve) => swapper.stdout.once('data', resolve));
-      const context = { workspacePath: workspace, sessionId: 'session_race' };
+      // Through the permission evaluation in the auto mode, which lets writes it judges inside run unasked.
+      const context: ToolContext = { workspacePath: workspace, sessionId: 'session_race', readOnly: false, permissionMode: 'auto' };
+      const write = getToolByFunctionName('file_write') as RuntimeTool;
+      const append = getToolByFunctionName('file_append') as RuntimeTool;
       const outcomes = { written: 0, refused: 0 };
       const writeOne = async (index: number): Promise<void> => {
-        const runs = [
-          () => runFileWrite({ path: `sub/new-${index}.txt`, content: 'x' }, context),
-          () => runFileWrite({ path: join(workspace, 'sub', `abs-${index}.txt`), content: 'x' }, context),
-          () => runFileAppend({ path: `target/a-${index}.txt`, content: 'x' }, context),
-          () => runFileAppend({ path: 'target', content: 'x' }, context),
+        const calls: [RuntimeTool, Record<string, unknown>][] = [
+          [write, { path: `sub/new-${index}.txt`, content: 'x' }],
+          [write, { path: join(workspace, 'sub', `abs-${index}.txt`), content: 'x' }],
+          [append, { path: `target/a-${index}.txt`, content: 'x' }],
+          [append, { path: 'target', content: 'x' }],
         ];
-        try {
-          await (runs[index % runs.length] as () => Promise<string>)();
-          outcomes.written += 1;
-        } catch {
-          outcomes.refused += 1;
-        }
+        const [tool, args] = calls[index % calls.length] as [RuntimeTool, Record<string, unknown>];
+        const record = await executeRuntimeTool(tool, args, context);
+        if (record.status === 'success') outcomes.written += 1;
+        else outcomes.refused += 1;
       };
       for (let start = 0; start < 3000; start += 20) {
         await Promise.all(Array.from({ length: 20 }, (_, offset) => writeOne(start + offset)));

@@ -14,7 +14,7 @@ export interface WindowControl {
   readonly closed: Promise<void>;
 }
 
-const WINDOW_PROFILE_FOLDER = 'window-profile';
+export const WINDOW_PROFILE_FOLDER = 'window-profile';
 
 function logWindowError(message: string, meta?: Record<string, unknown>): void {
   appendDiagnosticEvent('warn', `window: ${message}`, meta);

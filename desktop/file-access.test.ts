@@ -36,7 +36,7 @@ describe('upload folder', () => {
     ['a path with a line break: the default one', (f: Fixture) => `${f.base}/pro\nject`, (f: Fixture) => join(f.defaultWorkspace, '.zempra', 'attachments')],
   ])('saves into %s', async (_case, requested, expected) => {
     const fixture = setUp();
-    expect(await resolveUploadFolder(requested(fixture))).toBe(expected(fixture));
+    expect((await resolveUploadFolder(requested(fixture))).folder).toBe(expected(fixture));
   });
 
   it('creates the default workspace when it is missing', async () => {

@@ -9,6 +9,7 @@ import { getBundledHelpIndexPath } from '../core/runtime/index.js';
 import { defaultWorkspacePath, listSessions } from '../core/sessions/index.js';
 import { WORKSPACE_APP_DIR } from '../core/workspace/index.js';
 import { getUserDataDir } from '../platform/folders.js';
+import type { UploadFolder } from '../platform/transport/index.js';
 
 /** Gives folders; may be asynchronous, and may fail (its folders then do not count this time). */
 export type FolderSource = () => Iterable<string | null | undefined> | Promise<Iterable<string | null | undefined>>;
@@ -93,7 +94,7 @@ async function realFolder(path: string): Promise<string | null> {
  * holds a line break cannot appear in an attachment line, so its files go to the default workspace.
  * The folder is created here, and refused when a link would put it outside its workspace.
  */
-export async function resolveUploadFolder(requested: string): Promise<string> {
+export async function resolveUploadFolder(requested: string): Promise<UploadFolder> {
   const trimmed = requested.trim();
   let workspace: string | null = null;
   if (trimmed !== '' && !LINE_BREAK.test(trimmed)) {
@@ -120,9 +121,11 @@ function isInsideFolder(target: string, root: string): boolean {
 /**
  * Creates the folders below the workspace one level at a time, each checked by its real path before
  * the next: a `.zempra` or `attachments` that is a link out of the workspace would otherwise carry the
- * saved file (and the folders made for it) to wherever it points.
+ * saved file (and the folders made for it) to wherever it points. The real folder is named from the
+ * workspace's real path and the plain names, so the upload's own open, which follows no link, refuses
+ * a link swapped in after this check.
  */
-async function ensureFolderInside(workspace: string, segments: readonly string[]): Promise<string> {
+async function ensureFolderInside(workspace: string, segments: readonly string[]): Promise<UploadFolder> {
   const realWorkspace = await realpath(workspace);
   let folder = workspace;
   for (const segment of segments) {
@@ -136,5 +139,5 @@ async function ensureFolderInside(workspace: string, segments: readonly string[]
     if (real === null) throw new Error(`附件目录不是可用的文件夹：${folder}`);
     if (!isInsideFolder(real, realWorkspace)) throw new Error(`附件目录通向工作区之外，不能在此保存：${folder}`);
   }
-  return folder;
+  return { folder, realFolder: join(realWorkspace, ...segments) };
 }

@@ -13,7 +13,7 @@ import { openWindowFor, type WindowControl } from './app-window.js';
 import { readLaunchOptions } from './launch-options.js';
 import { createShutdown } from './shutdown.js';
 import { registerTaskCardChannel } from './task-card-channel.js';
-import { prepareSealingKey, prepareUserDataDir } from './user-data.js';
+import { prepareSealingKey, prepareUserDataDir, removeStaleWriterFiles } from './user-data.js';
 
 async function main(): Promise<void> {
   const options = readLaunchOptions(process.argv.slice(2), process.env);
@@ -30,6 +30,8 @@ async function main(): Promise<void> {
   // After the lock, so that one process alone moves the key; before anything reads a sealed key.
   await prepareSealingKey();
   registerTaskCardChannel();
+  // Only the instance that holds the lock tidies the folder, before any store writes into it.
+  await removeStaleWriterFiles(userDataDir);
   // Grants and modes are in place before anything can run a tool or resume a session.
   await initPermissionGrantsFromDisk();
   // Shell commands are judged on the parser's tree; without it every bash command asks at least as a medium risk.

@@ -2,7 +2,10 @@ import { appendDiagnosticEvent } from '../core/diagnostics/index.js';
 import { prepareStringEncryption } from '../platform/encryption.js';
 import type { SealingKeyReport } from '../platform/encryption.js';
 import { ensurePrivateDir, resolveDefaultUserDataDir, setUserDataDir } from '../platform/folders.js';
+import { removeStaleTemporaryFiles } from '../platform/replace-file.js';
+import type { StaleTemporaryOptions } from '../platform/replace-file.js';
 import type { SecretStore } from '../platform/secret-service.js';
+import { WINDOW_PROFILE_FOLDER } from './app-window.js';
 
 /** Sets and creates (0700) the user-data folder; answers its path. */
 export function prepareUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -22,4 +25,14 @@ export async function prepareSealingKey(secrets?: SecretStore): Promise<SealingK
   if (report.problem === undefined) appendDiagnosticEvent('info', 'API key sealing key ready', meta);
   else appendDiagnosticEvent('warn', 'API key sealing key: no keyring in use', { ...meta, problem: report.problem });
   return report;
+}
+
+/**
+ * Removes what writers killed mid-write left in the user-data folder (temporary copies of whole
+ * stores) and logs what went; never fails the start-up.
+ */
+export async function removeStaleWriterFiles(dir: string, options: Omit<StaleTemporaryOptions, 'skipFolders'> = {}): Promise<string[]> {
+  const removed = await removeStaleTemporaryFiles(dir, { ...options, skipFolders: [WINDOW_PROFILE_FOLDER] });
+  if (removed.length > 0) appendDiagnosticEvent('info', '启动：已删除遗留的临时文件', { files: removed });
+  return removed;
 }

@@ -1,8 +1,8 @@
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test/support/temp.js';
-import { replaceFile, ReplaceFileError } from './replace-file.js';
+import { removeStaleTemporaryFiles, replaceFile, ReplaceFileError } from './replace-file.js';
 import type { ReplaceFileDeps } from './replace-file.js';
 
 interface Faults {
@@ -122,5 +122,63 @@ describe('replaceFile', () => {
     const path = join(dir, 'x.json');
     const failure = replaceFile(path, 'new', faultyDeps({ temporaryWriteFails: true, removeFails: true }));
     await expect(failure).rejects.toThrow(/^ENOSPC: no space left（临时文件 .*x\.json\.tmp_[a-z0-9]+\.tmp 未能删除：EACCES: cannot remove）$/);
+  });
+});
+
+describe('replaceFile durability', () => {
+  it('syncs the folder after the rename, and a failed folder sync does not fail the write', async () => {
+    const dir = makeTempDir();
+    const path = join(dir, 'x.json');
+    const steps: string[] = [];
+    const outcome = await replaceFile(path, 'data', {
+      rename: async (from, to) => {
+        steps.push('rename');
+        renameSync(from, to);
+      },
+      syncFolder: async (folder) => {
+        steps.push(`sync ${folder === dir ? 'folder' : folder}`);
+        throw new Error('EIO');
+      },
+    });
+    expect({ outcome, steps }).toEqual({ outcome: { renamed: true }, steps: ['rename', 'sync folder'] });
+    expect(readFileSync(path, 'utf8')).toBe('data');
+  });
+});
+
+describe('removeStaleTemporaryFiles', () => {
+  it('removes only our own temporary files older than an hour, here and one folder down', async () => {
+    const dir = makeTempDir();
+    mkdirSync(join(dir, 'roles'));
+    mkdirSync(join(dir, 'window-profile'));
+    mkdirSync(join(dir, 'roles', 'deeper'));
+    const now = Date.parse('2026-01-01T12:00:00.000Z');
+    const files: Record<string, number> = {
+      'settings.json.tmp_ab12cd34xyz.tmp': 2 * 60,
+      'sessions.json.tmp_ab12cd34xyz.tmp': 30,
+      'roles/a.json.tmp_zz99.tmp': 90,
+      'roles/deeper/b.json.tmp_zz99.tmp': 90,
+      'window-profile/c.tmp_zz99.tmp': 90,
+      'notes.tmp': 90,
+      'tasks.json': 90,
+    };
+    for (const [name, minutesOld] of Object.entries(files)) {
+      const path = join(dir, name);
+      writeFileSync(path, '{"whole":"store"}');
+      const time = new Date(now - minutesOld * 60_000);
+      utimesSync(path, time, time);
+    }
+    const removed = await removeStaleTemporaryFiles(dir, { now: () => now, skipFolders: ['window-profile'] });
+    expect(removed.map((path) => path.slice(dir.length + 1)).sort()).toEqual(['roles/a.json.tmp_zz99.tmp', 'settings.json.tmp_ab12cd34xyz.tmp']);
+    expect(Object.keys(files).filter((name) => existsSync(join(dir, name))).sort()).toEqual([
+      'notes.tmp',
+      'roles/deeper/b.json.tmp_zz99.tmp',
+      'sessions.json.tmp_ab12cd34xyz.tmp',
+      'tasks.json',
+      'window-profile/c.tmp_zz99.tmp',
+    ]);
+  });
+
+  it('answers nothing for a folder that does not exist', async () => {
+    expect(await removeStaleTemporaryFiles(join(makeTempDir(), 'missing'))).toEqual([]);
   });
 });

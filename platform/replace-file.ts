@@ -1,7 +1,8 @@
 // Replacing a stored file as a whole: the data goes to a temporary file beside it, which is renamed
 // over it, so a crash mid-write never leaves half a file behind.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { createId } from '../shared/ids.js';
 
 /** The file operations of a replace; tests pass ones whose rename or write fails. */
@@ -15,14 +16,17 @@ export interface ReplaceFileOperations {
 }
 
 export interface ReplaceFileDeps extends ReplaceFileOperations {
+  /** Makes a rename in the folder durable; a failure is not the write's failure. */
+  syncFolder(path: string): Promise<void>;
   sleep(milliseconds: number): Promise<void>;
   /** The waits between rename attempts: one attempt more than there are waits. */
   renameRetryDelaysMs: readonly number[];
 }
 
 export const nodeReplaceFileOperations: ReplaceFileOperations = {
-  // The files of the user-data folder are for their owner only.
-  writeFile: (path, data) => writeFile(path, data, { mode: 0o600 }),
+  // The files of the user-data folder are for their owner only. The data reaches the disk before the
+  // rename, so a crash right after it cannot leave the name on an empty file.
+  writeFile: (path, data) => writeFile(path, data, { mode: 0o600, flush: true }),
   rename: (from, to) => rename(from, to),
   mkdir: async (path) => {
     await mkdir(path, { recursive: true, mode: 0o700 });
@@ -34,8 +38,18 @@ export const nodeReplaceFileOperations: ReplaceFileOperations = {
 // holds the old file open; a few short retries ride that out.
 export const DEFAULT_RENAME_RETRY_DELAYS_MS: readonly number[] = [50, 50];
 
+async function syncFolder(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 const defaultDeps: ReplaceFileDeps = {
   ...nodeReplaceFileOperations,
+  syncFolder,
   sleep: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
   renameRetryDelaysMs: DEFAULT_RENAME_RETRY_DELAYS_MS,
 };
@@ -91,6 +105,8 @@ export async function replaceFile(
     if (attempt > 0) await io.sleep(io.renameRetryDelaysMs[attempt - 1] ?? 0);
     try {
       await io.rename(temporary, path);
+      // Without it a crash could bring back the old file, or no file, after the rename was answered.
+      await io.syncFolder(dirname(path)).catch(() => undefined);
       return { renamed: true };
     } catch (error) {
       renameError = error;
@@ -115,6 +131,107 @@ export async function replaceFile(
     outcome.removeError = removeError;
   }
   return outcome;
+}
+
+export interface SetAsideOptions {
+  now?: () => Date;
+  /** Copies instead of moving: for a file that is read again before its replacement is written. */
+  copy?: boolean;
+}
+
+function setAsideStamp(now: Date): string {
+  // The ISO time, with the characters a file name cannot hold everywhere made hyphens.
+  return now.toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Keeps a file that its store cannot use as `<name>.corrupt-<time>` beside it (a number follows when
+ * that name is taken), so the new file the store writes never costs the old content. Answers the
+ * path it was kept under.
+ */
+export async function setAsideFile(path: string, options: SetAsideOptions = {}): Promise<string> {
+  const base = `${path}.corrupt-${setAsideStamp((options.now ?? (() => new Date()))())}`;
+  for (let attempt = 1; ; attempt += 1) {
+    const target = attempt === 1 ? base : `${base}-${attempt}`;
+    try {
+      // Copied exclusively in both cases, so an earlier copy is never overwritten; a move then
+      // removes the original.
+      await copyFile(path, target, constants.COPYFILE_EXCL);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 100) continue;
+      throw error;
+    }
+    if (options.copy !== true) await rm(path, { force: true });
+    return target;
+  }
+}
+
+/** Where the event about a kept file goes: the caller's diagnostic log. */
+export type SetAsideLogger = (level: 'warn' | 'error', message: string, meta: Record<string, unknown>) => void;
+
+/**
+ * `setAsideFile` for a store that cannot use its file and goes on without it: the kept copy is named
+ * in a warning, and a file that cannot be kept is named in an error instead. Never fails.
+ */
+export async function setAsideUnusableFile(path: string, reason: string, log: SetAsideLogger, options: SetAsideOptions = {}): Promise<void> {
+  const name = basename(path);
+  try {
+    const kept = await setAsideFile(path, options);
+    log('warn', `${name} could not be used; kept as ${basename(kept)}`, { file: kept, reason });
+  } catch (error) {
+    log('error', `${name} could not be used and could not be kept aside`, { file: path, reason, error: errorText(error) });
+  }
+}
+
+// `<file>.tmp_<id>.tmp`: the temporary names of this writer, never a name of anything else.
+const TEMPORARY_NAME = /^.+\.tmp_[a-z0-9]+\.tmp$/;
+
+export const STALE_TEMPORARY_AGE_MS = 60 * 60 * 1000;
+
+export interface StaleTemporaryOptions {
+  now?: () => number;
+  /** Older than this (by modification time) counts as stale. */
+  maxAgeMs?: number;
+  /** Names of subfolders not looked into (a browser profile, say). */
+  skipFolders?: readonly string[];
+}
+
+/**
+ * Removes the temporary files this writer leaves when a process is killed mid-write (they hold whole
+ * store contents) from the folder and its direct subfolders, once they are older than an hour, so a
+ * write under way in another process is never touched. Answers the removed paths; never fails.
+ */
+export async function removeStaleTemporaryFiles(folder: string, options: StaleTemporaryOptions = {}): Promise<string[]> {
+  const now = (options.now ?? Date.now)();
+  const maxAge = options.maxAgeMs ?? STALE_TEMPORARY_AGE_MS;
+  const skip = new Set(options.skipFolders ?? []);
+  const removed: string[] = [];
+  const sweep = async (current: string, depth: number): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(current, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(current, entry.name);
+      if (entry.isDirectory()) {
+        if (depth === 0 && !skip.has(entry.name)) await sweep(path, depth + 1);
+        continue;
+      }
+      if (!entry.isFile() || !TEMPORARY_NAME.test(entry.name)) continue;
+      try {
+        const stats = await lstat(path);
+        if (now - stats.mtimeMs <= maxAge) continue;
+        await rm(path, { force: true });
+        removed.push(path);
+      } catch {
+        // Gone already, or not ours to remove: the next start tries again.
+      }
+    }
+  };
+  await sweep(folder, 0);
+  return removed;
 }
 
 /** Removes the temporary file; answers the error text when that failed, null when it is gone. */

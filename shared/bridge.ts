@@ -23,6 +23,14 @@ export const LOCAL_FILE_PREFIX = '/__zempra/file/';
 export const FRAMED_FILE_PREFIX = '/__zempra/framed/';
 /** `pathForFile` posts a file's bytes here and gets back the saved file's absolute path. */
 export const UPLOAD_PATH = '/__zempra/upload';
+/** The attachment limit: 30 MiB, the largest body the upload route takes. */
+export const MAX_UPLOAD_BYTES = 30 * 1024 * 1024;
+
+/**
+ * The window event the bridge fires when its connection is back after a loss: pushes of the gap are
+ * gone, so the page asks again for what they would have told it.
+ */
+export const BRIDGE_RECONNECTED_EVENT = 'zempra:reconnected';
 
 /** A byte buffer inside request arguments travels as an object with this one key, holding base64. */
 export const BYTES_MARKER = '$zempraBytes';

@@ -2,7 +2,15 @@ import { join } from 'node:path';
 import { getUserDataDir } from '../../platform/folders.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
 import type { HiredRole, RoleSkill } from '../roles/index.js';
-import { createCoalescedWriter, errorText, nodeStoreFileSystem, realSleep, replaceStoreFile } from './store-file.js';
+import {
+  createCoalescedWriter,
+  errorText,
+  isParseFailure,
+  nodeStoreFileSystem,
+  realSleep,
+  replaceStoreFile,
+  setAsideUnusableStoreFile,
+} from './store-file.js';
 import type { DiagnosticLogger, StoreFileSystem } from './store-file.js';
 
 export type UiPermissionMode = 'ask' | 'accept-edits' | 'plan' | 'auto' | 'bypass';
@@ -90,7 +98,10 @@ async function persistModes(): Promise<void> {
   await replaceStoreFile(path, data, deps);
 }
 
-/** Start-up load; a missing or broken file leaves the modes empty, invalid entries are skipped. */
+/**
+ * Start-up load; a missing or broken file leaves the modes empty, invalid entries are skipped. A file
+ * that does not parse, is not an object or had entries skipped is kept aside before the next write.
+ */
 export async function initUiPermissionModesFromDisk(): Promise<void> {
   const path = modesFilePath();
   if (!path) return;
@@ -100,19 +111,29 @@ export async function initUiPermissionModesFromDisk(): Promise<void> {
     if (text.trim() === '') return;
     parsed = JSON.parse(text);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+    if (isParseFailure(error)) await setAsideUnusableStoreFile(path, 'not valid JSON', deps);
+    else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       deps.log('warn', 'permission-modes.json not loaded', { error: errorText(error) });
     }
     return;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    deps.log('warn', 'permission-modes.json not loaded', { error: 'not an object' });
+    await setAsideUnusableStoreFile(path, 'not an object', deps);
     return;
   }
+  let skipped = 0;
   for (const [sessionId, mode] of Object.entries(parsed)) {
-    if (!isUiPermissionMode(mode)) continue;
+    if (!isUiPermissionMode(mode)) {
+      skipped += 1;
+      continue;
+    }
     modes.delete(sessionId);
     modes.set(sessionId, mode);
+  }
+  if (skipped > 0) {
+    await setAsideUnusableStoreFile(path, `${skipped} entries skipped`, deps);
+    // The entries that did load are written back at once, not only at the next change.
+    writer.request();
   }
 }
 

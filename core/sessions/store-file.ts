@@ -2,7 +2,7 @@
 // background writes that coalesce.
 import { promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
-import { nodeReplaceFileOperations, replaceFile, ReplaceFileError } from '../../platform/replace-file.js';
+import { nodeReplaceFileOperations, replaceFile, ReplaceFileError, setAsideUnusableFile } from '../../platform/replace-file.js';
 import type { ReplaceFileOperations, ReplaceFileOutcome } from '../../platform/replace-file.js';
 
 /** The file operations the stores use; tests pass one whose rename or write fails. */
@@ -52,6 +52,19 @@ export async function replaceStoreFile(path: string, data: string | Uint8Array, 
   if (outcome.temporaryLeft !== undefined) {
     deps.log('warn', 'temporary store file not removed', { path: outcome.temporaryLeft, error: outcome.removeError });
   }
+}
+
+/**
+ * Keeps a store file that could not be used as `<name>.corrupt-<time>` beside it before the store
+ * writes its new one, and logs the event naming the kept copy. Never fails.
+ */
+export async function setAsideUnusableStoreFile(path: string, reason: string, deps: Pick<StoreFileDeps, 'log'> & { now: () => Date }): Promise<void> {
+  await setAsideUnusableFile(path, reason, deps.log, { now: deps.now });
+}
+
+/** A parser's failure on the file's text: the file is damaged, not merely unreadable. */
+export function isParseFailure(error: unknown): boolean {
+  return error instanceof SyntaxError;
 }
 
 export function isMissingFileError(error: unknown): boolean {

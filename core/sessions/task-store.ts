@@ -1,12 +1,20 @@
 import { join } from 'node:path';
 import { createId } from '../../shared/ids.js';
-import { isFinalTaskStatus } from '../../shared/task.js';
+import { TASK_STATUSES, isFinalTaskStatus } from '../../shared/task.js';
 import type { Task, TaskKind, TaskStatus } from '../../shared/task.js';
 import { getUserDataDir } from '../../platform/folders.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
 import { redactSensitiveText } from '../security/index.js';
 import { headClip } from './text-helpers.js';
-import { createCoalescedWriter, errorText, nodeStoreFileSystem, realSleep, replaceStoreFile } from './store-file.js';
+import {
+  createCoalescedWriter,
+  errorText,
+  isParseFailure,
+  nodeStoreFileSystem,
+  realSleep,
+  replaceStoreFile,
+  setAsideUnusableStoreFile,
+} from './store-file.js';
 import type { DiagnosticLogger, StoreFileSystem } from './store-file.js';
 
 export const TASKS_FILE_NAME = 'tasks.json';
@@ -301,7 +309,8 @@ async function persistTasks(): Promise<void> {
 
 /**
  * Start-up load: tasks left queued or running come back failed with RESTART_INTERRUPTED_ERROR and
- * are returned; a missing or broken file loads nothing.
+ * are returned; a missing file loads nothing. A file that does not parse, is not a list, or holds
+ * entries that had to be skipped or repaired is kept aside before the next write replaces it.
  */
 export async function initTasksFromDisk(): Promise<Task[]> {
   const path = tasksFilePath();
@@ -312,21 +321,24 @@ export async function initTasksFromDisk(): Promise<Task[]> {
     if (text.trim() === '') return [];
     parsed = JSON.parse(text);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+    if (isParseFailure(error)) await setAsideUnusableStoreFile(path, 'not valid JSON', deps);
+    else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       deps.log('warn', 'tasks.json not loaded', { error: errorText(error) });
     }
     return [];
   }
   if (!Array.isArray(parsed)) {
-    deps.log('warn', 'tasks.json not loaded', { error: 'not a list' });
+    await setAsideUnusableStoreFile(path, 'not a list', deps);
     return [];
   }
   const interrupted: Task[] = [];
   const now = nowText();
+  let damaged = 0;
   for (const entry of parsed as unknown[]) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-    const task = entry as Task;
-    if (typeof task.id !== 'string' || task.id === '') continue;
+    const loaded = loadedTask(entry);
+    if (loaded === null || loaded.repaired) damaged += 1;
+    if (loaded === null) continue;
+    const { task } = loaded;
     if (task.status === 'queued' || task.status === 'running') {
       // Rebuilt in the stored field order: spreading would put a new completedAt or error at the end.
       const failed: Task = dropEmpty({
@@ -340,11 +352,47 @@ export async function initTasksFromDisk(): Promise<Task[]> {
       table.push(failed);
       interrupted.push(copy(failed));
     } else {
-      table.push({ ...task });
+      table.push(task);
     }
   }
+  if (damaged > 0) await setAsideUnusableStoreFile(path, `${damaged} entries skipped or repaired`, deps);
   notify();
   return interrupted;
+}
+
+const TASK_KINDS: readonly TaskKind[] = ['agent', 'manual', 'shell', 'verification'];
+const REQUIRED_TEXT_FIELDS = ['description', 'prompt', 'summary', 'createdAt', 'updatedAt'] as const;
+
+/**
+ * A stored entry as a task: null for one without an id; the fields every reader relies on
+ * (kind, agent name, the texts) are given their defaults when missing or of the wrong type.
+ */
+function loadedTask(entry: unknown): { task: Task; repaired: boolean } | null {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
+  const stored = entry as Record<string, unknown>;
+  if (typeof stored.id !== 'string' || stored.id === '') return null;
+  const task = { ...stored } as Record<string, unknown>;
+  let repaired = false;
+  if (!(TASK_KINDS as readonly unknown[]).includes(task.kind)) {
+    task.kind = 'agent';
+    repaired = true;
+  }
+  if (typeof task.agentName !== 'string' || task.agentName === '') {
+    // The name the creators give by kind; an agent task without one is shown as such.
+    task.agentName = task.kind === 'agent' ? 'agent' : task.kind;
+    repaired = true;
+  }
+  for (const field of REQUIRED_TEXT_FIELDS) {
+    if (typeof task[field] !== 'string') {
+      task[field] = '';
+      repaired = true;
+    }
+  }
+  if (!(TASK_STATUSES as readonly unknown[]).includes(task.status)) {
+    task.status = 'failed';
+    repaired = true;
+  }
+  return { task: task as unknown as Task, repaired };
 }
 
 const TASK_FIELD_ORDER: readonly (keyof Task)[] = [

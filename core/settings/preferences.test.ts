@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp.js';
@@ -26,6 +26,46 @@ describe('user preferences', () => {
     expect(saved).toEqual({ text: typed.slice(0, 2000), limit: 2000 });
     expect(readFileSync(file, 'utf8')).toBe(typed.slice(0, 2000));
     expect(await readUserPreferences()).toBe('偏'.repeat(1998));
+  });
+
+  it('runs saves one at a time, so the last one asked for is what stays', async () => {
+    const { dir, file } = userDataFolder();
+    const started: string[] = [];
+    let releaseFirst: () => void = () => undefined;
+    let firstStarted: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    const firstWriting = new Promise<void>((resolve) => {
+      firstStarted = resolve;
+    });
+    setSettingsDeps({
+      userDataDir: () => dir,
+      replaceFile: {
+        writeFile: async (path, data) => {
+          const text = String(data);
+          started.push(text);
+          if (text === 'first') {
+            firstStarted();
+            await firstHeld;
+          }
+          writeFileSync(path, data);
+        },
+      },
+    });
+    const first = writeUserPreferences('first');
+    const second = writeUserPreferences('second');
+    try {
+      await firstWriting;
+      // The second save has had every chance to start its own write while the first one is held.
+      for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(started).toEqual(['first']);
+    } finally {
+      releaseFirst();
+    }
+    await Promise.all([first, second]);
+    expect(started).toEqual(['first', 'second']);
+    expect(readFileSync(file, 'utf8')).toBe('second');
   });
 
   it('gives the editor the stored text as typed and the prompt a redacted one', async () => {

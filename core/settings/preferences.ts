@@ -39,8 +39,17 @@ export async function loadUserPreferences(): Promise<UserPreferences> {
   return { text: cutToLength(await readStoredText(), PREFERENCES_CHAR_LIMIT).trim(), limit: PREFERENCES_CHAR_LIMIT };
 }
 
+// Saves run one after another in the order they were asked for, so the last one asked is what stays.
+let saveChain: Promise<unknown> = Promise.resolve();
+
 /** Stores the first 2000 characters as typed (not trimmed) and answers what was stored. */
-export async function writeUserPreferences(value: unknown): Promise<UserPreferences> {
+export function writeUserPreferences(value: unknown): Promise<UserPreferences> {
+  const run = saveChain.then(() => storeUserPreferences(value));
+  saveChain = run.catch(() => undefined);
+  return run;
+}
+
+async function storeUserPreferences(value: unknown): Promise<UserPreferences> {
   const folder = getSettingsDeps().userDataDir();
   if (folder === null) throw new Error('用户数据文件夹尚未设置，无法保存个人偏好。');
   const text = cutToLength(asText(value), PREFERENCES_CHAR_LIMIT);

@@ -56,9 +56,11 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function withKeyFields(entry: StoredProvider, stored: Record<string, unknown> | undefined): StoredProvider {
+function withKeyFields(entry: StoredProvider, stored: Record<string, unknown> | undefined, dropped: string[] = []): StoredProvider {
   const encryptedApiKey = optionalText(stored?.encryptedApiKey);
   const plainApiKeyFallback = optionalText(stored?.plainApiKeyFallback);
+  if (stored?.encryptedApiKey !== undefined && encryptedApiKey === undefined) dropped.push(`${entry.id}: encryptedApiKey`);
+  if (stored?.plainApiKeyFallback !== undefined && plainApiKeyFallback === undefined) dropped.push(`${entry.id}: plainApiKeyFallback`);
   if (encryptedApiKey !== undefined) entry.encryptedApiKey = encryptedApiKey;
   if (plainApiKeyFallback !== undefined) entry.plainApiKeyFallback = plainApiKeyFallback;
   return entry;
@@ -94,16 +96,21 @@ function normalizeModelField(value: unknown, active: StoredProvider | undefined,
  * Settings from the parsed content of `settings.json`: a file without a
  * providers list is the first version and is migrated; anything else is
  * normalised so that an entry failing its checks costs only that entry.
+ * What the repair had to drop of the providers and their keys is added to
+ * `dropped`.
  */
-export function settingsFromContent(content: unknown): PersistedSettings {
+export function settingsFromContent(content: unknown, dropped: string[] = []): PersistedSettings {
   if (!isRecord(content)) throw new UnreadableSettingsError('内容不是一个 JSON 对象');
   if (!Array.isArray(content.providers)) {
     // A newer file that lost its providers is damaged, not a first-version file to migrate over.
     if (typeof content.version === 'number' && content.version >= SETTINGS_VERSION) {
       throw new UnreadableSettingsError('缺少模型服务列表（providers）');
     }
-    return migrateV1(content);
+    return migrateV1(content, dropped);
   }
+  content.providers.forEach((entry, index) => {
+    if (!isRecord(entry)) dropped.push(`providers[${index}]: not an object`);
+  });
   const storedEntries = content.providers.filter(isRecord);
   const providers: StoredProvider[] = [];
   for (const preset of PROVIDER_PRESETS) {
@@ -118,16 +125,29 @@ export function settingsFromContent(content: unknown): PersistedSettings {
           models: models.length > 0 ? migrateStoredModels(preset.id, models) : [...preset.models],
         },
         stored,
+        dropped,
       ),
     );
   }
+  const presetEntries = new Set(PROVIDER_PRESETS.map((preset) => storedEntries.find((entry) => entry.id === preset.id)));
   for (const stored of storedEntries) {
+    if (presetEntries.has(stored)) continue;
     const id = typeof stored.id === 'string' ? stored.id : '';
-    if (id === '' || providers.some((provider) => provider.id === id)) continue;
+    if (id === '') {
+      dropped.push('a provider without an id');
+      continue;
+    }
+    if (providers.some((provider) => provider.id === id)) {
+      dropped.push(`${id}: a second entry`);
+      continue;
+    }
     const baseUrl = checkedBaseUrl(stored.baseUrl, '');
-    if (baseUrl === null) continue;
+    if (baseUrl === null) {
+      dropped.push(`${id}: baseUrl`);
+      continue;
+    }
     const name = asText(stored.name) || id;
-    providers.push(withKeyFields({ id, name, baseUrl, models: cleanModelList(stored.models) }, stored));
+    providers.push(withKeyFields({ id, name, baseUrl, models: cleanModelList(stored.models) }, stored, dropped));
   }
   const activeProviderId =
     typeof content.activeProviderId === 'string' && providers.some((provider) => provider.id === content.activeProviderId)
@@ -152,12 +172,12 @@ export function settingsFromContent(content: unknown): PersistedSettings {
 }
 
 /** A first-version file: one DeepSeek endpoint; its base URL, key and models carry over, nothing else. */
-export function migrateV1(content: Record<string, unknown>): PersistedSettings {
+export function migrateV1(content: Record<string, unknown>, dropped: string[] = []): PersistedSettings {
   const settings = defaultSettings();
   const deepseek = settings.providers.find((provider) => provider.id === 'deepseek');
   if (deepseek !== undefined) {
     deepseek.baseUrl = checkedBaseUrl(content.baseUrl, deepseek.baseUrl) ?? deepseek.baseUrl;
-    withKeyFields(deepseek, content);
+    withKeyFields(deepseek, content, dropped);
   }
   if (typeof content.model === 'string' && content.model.trim() !== '') {
     settings.model = migrateRetiredModelId(content.model.trim());

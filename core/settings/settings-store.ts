@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { getStringEncryption } from '../../platform/encryption.js';
 import type { StringEncryption } from '../../platform/encryption.js';
 import { getUserDataDir } from '../../platform/folders.js';
+import { setAsideFile } from '../../platform/replace-file.js';
 import type { ApiKeyStorage, PublicProvider, PublicSettings } from '../../shared/settings.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
 import { errorToSafeMessage, registerLiteralSecret } from '../security/index.js';
@@ -70,14 +71,25 @@ function unreadable(path: string, reason: string): Error {
 
 /** The stored settings; a missing file gives the defaults, a damaged one fails and stays untouched. */
 export async function readSettings(): Promise<PersistedSettings> {
+  return (await readSettingsFile()).settings;
+}
+
+interface SettingsRead {
+  settings: PersistedSettings;
+  /** What the repair of the file's entries dropped (providers, sealed keys); empty for a sound file. */
+  dropped: string[];
+  path: string | null;
+}
+
+async function readSettingsFile(): Promise<SettingsRead> {
   const folder = deps.userDataDir();
-  if (folder === null) return defaultSettings();
+  if (folder === null) return { settings: defaultSettings(), dropped: [], path: null };
   const path = settingsPath(folder);
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return defaultSettings();
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { settings: defaultSettings(), dropped: [], path };
     throw unreadable(path, errorToSafeMessage(error));
   }
   let content: unknown;
@@ -87,8 +99,9 @@ export async function readSettings(): Promise<PersistedSettings> {
     // The parser's message may quote the file, keys included, so it stays out of the error.
     throw unreadable(path, '不是有效的 JSON');
   }
+  const dropped: string[] = [];
   try {
-    return registerHeldKeys(settingsFromContent(content));
+    return { settings: registerHeldKeys(settingsFromContent(content, dropped)), dropped, path };
   } catch (error) {
     if (error instanceof UnreadableSettingsError) throw unreadable(path, error.message);
     throw error;
@@ -119,6 +132,19 @@ function registerHeldKeys(settings: PersistedSettings): PersistedSettings {
     }
   }
   return settings;
+}
+
+/**
+ * Keeps the file whose repair dropped a provider or a key as `settings.json.corrupt-<time>` before
+ * the repaired settings replace it. A copy, since every read until then still reads the file.
+ */
+async function keepRepairedOriginal(path: string, dropped: readonly string[]): Promise<void> {
+  try {
+    const kept = await setAsideFile(path, { copy: true, now: () => new Date(deps.now()) });
+    appendDiagnosticEvent('warn', `设置：settings.json 修复时丢弃了条目，原文件已保留为 ${basename(kept)}`, { file: kept, dropped });
+  } catch (error) {
+    throw new Error(`settings.json 需要修复，但无法先保留原文件：${errorToSafeMessage(error)}`, { cause: error });
+  }
 }
 
 /** Changes to the memory-only keys, applied only once the file is written. */
@@ -261,9 +287,10 @@ function applyPendingKeys(pending: PendingKeyChanges): void {
  */
 export function updateSettings(change: (settings: PersistedSettings, pending: PendingKeyChanges) => void): Promise<PublicSettings> {
   const run = writeChain.then(async () => {
-    const settings = await readSettings();
+    const { settings, dropped, path } = await readSettingsFile();
     const pending = newPendingKeyChanges();
     change(settings, pending);
+    if (dropped.length > 0 && path !== null) await keepRepairedOriginal(path, dropped);
     const written = await writeSettings(settings, pending);
     applyPendingKeys(pending);
     return toPublicSettings(written);

@@ -3,7 +3,7 @@ import type { ChangePreview, DiffHunk, DiffLine, EditChangePreview, WriteChangeP
 import { redactSensitiveText } from '../security/index.js';
 import { asText } from './argument-coercion.js';
 import { decodeTextBuffer } from '../workspace/index.js';
-import { MAX_TEXT_FILE_SIZE, resolveInsideWorkspace } from './files/index.js';
+import { MAX_TEXT_FILE_SIZE, isUserDataFile, resolveInsideWorkspace } from './files/index.js';
 import type { RuntimeTool, ToolArgs, ToolContext } from './types.js';
 
 /** Lines compared per side; the comparison table is at most 401 by 401. */
@@ -170,12 +170,13 @@ export function computeLineDiff(oldText: string, newText: string): LineDiff {
 }
 
 // Any trouble reading the target (no workspace, a path that climbs out, a
-// folder, a large or unreadable file) previews the write as wholly new.
+// folder, a large or unreadable file, a hard link to a file of the user-data
+// folder) previews the write as wholly new.
 function readOldText(pathArgument: unknown, context: ToolContext): string {
   try {
     const target = resolveInsideWorkspace(context, pathArgument);
     const stats = statSync(target);
-    if (!stats.isFile() || stats.size > MAX_TEXT_FILE_SIZE) return '';
+    if (!stats.isFile() || stats.size > MAX_TEXT_FILE_SIZE || isUserDataFile(stats)) return '';
     return decodeTextBuffer(readFileSync(target));
   } catch {
     return '';

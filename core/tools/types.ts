@@ -22,6 +22,11 @@ export interface ToolContext {
   /** Absent counts as workspace-write. */
   permissionMode?: RuntimePermissionMode;
   sessionId?: string;
+  /**
+   * Set by the permission evaluation for the run it lets through while judging the call a write
+   * outside the workspace (so the user confirmed it); a file tool writes outside only then.
+   */
+  outsideWriteConfirmed?: boolean;
 }
 
 /** Parsed call arguments; empty call arguments arrive as an empty object. */

@@ -1,6 +1,7 @@
 export { DEFAULT_APP_PORT, parsePortSetting } from './port.js';
 export { PAGE_CONTENT_SECURITY_POLICY } from './page-files.js';
-export { safeAttachmentName } from './uploads.js';
+export { UPLOAD_TOO_LARGE_MESSAGE, safeAttachmentName } from './uploads.js';
+export type { UploadFolder } from './uploads.js';
 export { startTransportServer } from './server.js';
 export type { TransportOptions, TransportServer } from './server.js';
 export type { RequestDispatcher, TransportErrorReporter } from './socket.js';

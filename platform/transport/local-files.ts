@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, sep } from 'node:path';
+import { descriptorRealPath, openNoFollow } from '../no-follow-files.js';
 import { sendText } from './responses.js';
 
 // What the file route hands out: the kinds the file preview shows (HTML pages, images, slide
@@ -84,16 +85,21 @@ export async function serveLocalFile(response: ServerResponse, options: ServeFil
   if (!roots.some((root) => isInside(real, root))) return sendText(response, 403, '不允许访问这个位置的文件。');
   let handle;
   try {
-    // O_NOFOLLOW: the checked path must not be swapped for a link between the check and the open.
+    // No link is followed anywhere on the checked path, so none swapped in since the check counts.
     // O_NONBLOCK: opening a named pipe would otherwise wait for a writer, holding a thread of the
     // file-system pool for good; a regular file reads the same either way.
-    handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    handle = await openNoFollow(real, { flags: constants.O_RDONLY | constants.O_NONBLOCK });
   } catch {
     return sendText(response, 404, '文件不存在。');
   }
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) return sendText(response, 404, '文件不存在。');
+    // A file with another hard link is the same file as one that may lie anywhere, outside the roots.
+    const landing = await descriptorRealPath(handle);
+    if (stats.nlink > 1 || (landing !== null && !roots.some((root) => isInside(landing, root)))) {
+      return sendText(response, 403, '不允许访问这个位置的文件。');
+    }
     response.writeHead(200, {
       'Content-Type': contentType,
       'Content-Length': stats.size,

@@ -1,13 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeTempDir } from '../../test/support/temp.js';
-import { LOCAL_FILE_PREFIX, SOCKET_PATH, UPLOAD_PATH, localFileUrl } from '../../shared/bridge.js';
+import { LOCAL_FILE_PREFIX, MAX_UPLOAD_BYTES, SOCKET_PATH, UPLOAD_PATH, localFileUrl } from '../../shared/bridge.js';
+import { Readable } from 'node:stream';
 import type { IpcResult } from '../../shared/channels.js';
 import { startTransportServer, type TransportOptions, type TransportServer } from './server.js';
+import { UPLOAD_TOO_LARGE_MESSAGE } from './uploads.js';
 
 interface RawAnswer {
   status: number;
@@ -62,7 +64,8 @@ async function startFixture(overrides: Partial<TransportOptions> = {}): Promise<
     listAllowedRoots: async () => [root],
     resolveUploadFolder: async (workspace) => {
       if (workspace === '/refused') throw new Error('工作区不可用。');
-      return join(workspace || root, '.zempra', 'attachments');
+      const folder = join(workspace || root, '.zempra', 'attachments');
+      return { folder, realFolder: folder };
     },
     ...overrides,
   });
@@ -185,6 +188,7 @@ describe('local-file route', () => {
     ['with an encoded .. segment', (f: Fixture) => `${localFileUrl(f.root)}/%2e%2E/outside/secret.png`, 400],
     ['with an encoded slash', (f: Fixture) => `${localFileUrl(f.root)}/..%2Foutside%2Fsecret.png`, 400],
     ['through a link that leads out', (f: Fixture) => localFileUrl(join(f.root, 'link.png')), 403],
+    ['through a hard link to a file outside', (f: Fixture) => localFileUrl(join(f.root, 'hard.png')), 403],
     ['of a kind the route does not serve', (f: Fixture) => localFileUrl(join(f.root, 'notes.txt')), 415],
     ['that does not exist', (f: Fixture) => localFileUrl(join(f.root, 'missing.png')), 404],
     ['that is a named pipe', (f: Fixture) => localFileUrl(join(f.root, 'pipe.png')), 404],
@@ -193,6 +197,7 @@ describe('local-file route', () => {
     writeFileSync(join(fixture.outside, 'secret.png'), 'secret');
     writeFileSync(join(fixture.root, 'notes.txt'), 'text');
     symlinkSync(join(fixture.outside, 'secret.png'), join(fixture.root, 'link.png'));
+    linkSync(join(fixture.outside, 'secret.png'), join(fixture.root, 'hard.png'));
     execFileSync('mkfifo', [join(fixture.root, 'pipe.png')]);
     const answer = await raw(fixture.server, address(fixture), { cookie: fixture.cookie });
     expect(answer.status).toBe(status);
@@ -265,5 +270,74 @@ describe('upload route', () => {
     expect((await raw(fixture.server, `${UPLOAD_PATH}?name=a`, { cookie: fixture.cookie }, 'POST', Buffer.from('x'))).status).toBe(403);
     expect((await upload(fixture, 'name=a', 'x', { origin: 'null' })).status).toBe(403);
     expect(await upload(fixture, 'name=a&workspace=%2Frefused', 'x')).toEqual({ status: 400, result: { ok: false, error: '工作区不可用。' } });
+  });
+
+  /** Streams `size` bytes, made as they are sent, with or without declaring the length. */
+  function streamUpload(fixture: Fixture, size: number, declareLength: boolean): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string | number> = {
+        host: `127.0.0.1:${fixture.server.port}`,
+        cookie: fixture.cookie,
+        origin: fixture.server.origin,
+      };
+      if (declareLength) headers['content-length'] = size;
+      const request = httpRequest({ host: '127.0.0.1', port: fixture.server.port, path: `${UPLOAD_PATH}?name=big.bin`, method: 'POST', headers });
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      });
+      // The server closes the connection once it has answered: the rest of the body cannot be sent.
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') reject(error);
+      });
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      let sent = 0;
+      Readable.from(
+        (function* () {
+          while (sent < size) {
+            const part = chunk.subarray(0, Math.min(chunk.length, size - sent));
+            sent += part.length;
+            yield part;
+          }
+        })(),
+      )
+        .on('error', () => undefined)
+        .pipe(request);
+    });
+  }
+
+  it.each([
+    ['declared', true],
+    ['streamed without a length', false],
+  ])('refuses a 300 MiB upload (%s) with 413 and keeps no part of it', async (_case, declareLength) => {
+    const fixture = await startFixture();
+    const answer = await streamUpload(fixture, 300 * 1024 * 1024, declareLength);
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({ ok: false, error: UPLOAD_TOO_LARGE_MESSAGE });
+    const folder = join(fixture.root, '.zempra', 'attachments');
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  });
+
+  it('takes a body of exactly the limit', async () => {
+    const fixture = await startFixture();
+    const answer = await streamUpload(fixture, MAX_UPLOAD_BYTES, false);
+    expect(answer.status).toBe(200);
+    expect(readFileSync(join(fixture.root, '.zempra', 'attachments', 'big.bin')).length).toBe(MAX_UPLOAD_BYTES);
+  });
+
+  it('saves nothing where a folder swapped for a link after the check points', async () => {
+    const fixture = await startFixture({
+      resolveUploadFolder: async () => {
+        const folder = join(fixture.root, '.zempra', 'attachments');
+        // The check found a folder; by the time of the open it is a link to the outside.
+        mkdirSync(join(fixture.root, '.zempra'), { recursive: true });
+        symlinkSync(fixture.outside, folder);
+        return { folder, realFolder: folder };
+      },
+    });
+    const answer = await upload(fixture, 'name=a.txt', 'x');
+    expect(answer.status).toBe(500);
+    expect(readdirSync(fixture.outside)).toEqual([]);
   });
 });

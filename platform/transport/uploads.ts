@@ -1,20 +1,36 @@
 import { randomInt } from 'node:crypto';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { MAX_UPLOAD_BYTES } from '../../shared/bridge.js';
+import { isLinkOnTheWay, openNoFollow } from '../no-follow-files.js';
 import { sendJson } from './responses.js';
+
+export const UPLOAD_TOO_LARGE_MESSAGE = '附件超过 30MB，无法上传。请把文件放进工作区，再在消息里写明它的路径。';
+const FOLDER_MOVED_MESSAGE = '附件目录在检查之后被换成了链接，已拒绝保存。';
+
+/** Where a dropped file goes: the folder as the answer names it, and the same folder by its real path. */
+export interface UploadFolder {
+  folder: string;
+  /** The folder's real location, worked out from the workspace's real path and plain folder names. */
+  realFolder: string;
+}
 
 export interface UploadDeps {
   /**
    * The folder a dropped file is saved in, for the workspace the page named (the empty text when none
    * is chosen). Throws with a message for the user when that workspace may not be written.
    */
-  resolveUploadFolder(workspacePath: string): Promise<string>;
+  resolveUploadFolder(workspacePath: string): Promise<UploadFolder>;
   /** Turns a failure into the answer the page gets; the main process redacts and logs it there. */
   fail?: (error: unknown) => { ok: false; error: string };
   now?: () => Date;
+  /** The largest body taken; the attachment limit unless a test passes a smaller one. */
+  maxBytes?: number;
 }
 
 function plainFailure(error: unknown): { ok: false; error: string } {
@@ -79,18 +95,53 @@ export function numberedName(name: string, attempt: number): string {
   return `${name.slice(0, name.length - extension.length)}-${attempt}${extension}`;
 }
 
-async function openUnique(folder: string, name: string): Promise<{ handle: FileHandle; path: string; name: string }> {
+interface OpenedUpload {
+  handle: FileHandle;
+  path: string;
+  realPath: string;
+  name: string;
+}
+
+async function openUnique(target: UploadFolder, name: string): Promise<OpenedUpload> {
   for (let attempt = 1; attempt <= MAX_UNIQUE_ATTEMPTS; attempt += 1) {
     const candidate = numberedName(name, attempt);
-    const path = join(folder, candidate);
+    const realPath = join(target.realFolder, candidate);
     try {
-      // "wx": an existing file is never overwritten, also when another upload takes the name meanwhile.
-      return { handle: await open(path, 'wx', 0o600), path, name: candidate };
+      // Created exclusively, so an existing file is never overwritten, also when another upload takes
+      // the name meanwhile; and opened without following a link on the way, so a folder swapped for a
+      // link since the check cannot carry the file out of the workspace.
+      const handle = await openNoFollow(realPath, {
+        flags: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
+        mode: 0o600,
+        createFolders: true,
+      });
+      return { handle, path: join(target.folder, candidate), realPath, name: candidate };
     } catch (error) {
+      if (isLinkOnTheWay(error)) throw new Error(FOLDER_MOVED_MESSAGE, { cause: error });
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
   throw new Error(`附件目录中同名文件过多：${name}`);
+}
+
+class UploadTooLargeError extends Error {}
+
+/** Passes the body on and fails as soon as it grows past the limit, so nothing larger is written or held. */
+function byteCap(limit: number): Transform {
+  let received = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      received += chunk.length;
+      if (received > limit) callback(new UploadTooLargeError(UPLOAD_TOO_LARGE_MESSAGE));
+      else callback(null, chunk);
+    },
+  });
+}
+
+/** Answers 413 and closes the connection, so the rest of an oversized body is never read. */
+function refuseTooLarge(request: IncomingMessage, response: ServerResponse, fail: (error: unknown) => { ok: false; error: string }): void {
+  if (!response.headersSent) sendJson(response, 413, fail(new Error(UPLOAD_TOO_LARGE_MESSAGE)), { Connection: 'close' });
+  response.once('finish', () => request.destroy());
 }
 
 /** Saves the request body as a new file and answers `{ok, data: {path, name}}` or `{ok: false, error}`. */
@@ -101,17 +152,22 @@ export async function receiveUpload(
   deps: UploadDeps,
 ): Promise<void> {
   const fail = deps.fail ?? plainFailure;
-  let folder: string;
+  const limit = deps.maxBytes ?? MAX_UPLOAD_BYTES;
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    refuseTooLarge(request, response, fail);
+    return;
+  }
+  let folder: UploadFolder;
   try {
     folder = await deps.resolveUploadFolder(url.searchParams.get('workspace') ?? '');
-    await mkdir(folder, { recursive: true });
   } catch (error) {
     request.resume();
     sendJson(response, 400, fail(error));
     return;
   }
   const name = safeAttachmentName(url.searchParams.get('name') ?? '', (deps.now ?? (() => new Date()))());
-  let target: Awaited<ReturnType<typeof openUnique>>;
+  let target: OpenedUpload;
   try {
     target = await openUnique(folder, name);
   } catch (error) {
@@ -120,10 +176,14 @@ export async function receiveUpload(
     return;
   }
   try {
-    await pipeline(request, target.handle.createWriteStream());
+    await pipeline(request, byteCap(limit), target.handle.createWriteStream());
   } catch (error) {
-    // A cut-off upload must not leave half a file that looks like the real one.
-    await rm(target.path, { force: true });
+    // A cut-off or oversized upload must not leave half a file that looks like the real one.
+    await rm(target.realPath, { force: true });
+    if (error instanceof UploadTooLargeError) {
+      refuseTooLarge(request, response, fail);
+      return;
+    }
     const failure = fail(new Error(`附件上传中断：${error instanceof Error ? error.message : String(error)}`));
     if (!response.destroyed) sendJson(response, 400, failure);
     return;

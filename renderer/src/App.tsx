@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { getBridge } from './api.js';
+import { getBridge, onBridgeReconnected } from './api.js';
 
 type Connection = { state: 'connecting' } | { state: 'connected'; taskCount: number } | { state: 'failed'; error: string };
 
@@ -10,19 +10,25 @@ export function App() {
   useEffect(() => {
     let live = true;
     let unsubscribe = () => {};
+    let stopReconnects = () => {};
     try {
       const bridge = getBridge();
       unsubscribe = bridge.onTasksChanged((tasks) => setConnection({ state: 'connected', taskCount: tasks.length }));
-      void bridge.tasksList().then((result) => {
-        if (!live) return;
-        setConnection(result.ok ? { state: 'connected', taskCount: result.data.length } : { state: 'failed', error: result.error });
-      });
+      const refresh = () =>
+        void bridge.tasksList().then((result) => {
+          if (!live) return;
+          setConnection(result.ok ? { state: 'connected', taskCount: result.data.length } : { state: 'failed', error: result.error });
+        });
+      refresh();
+      // A push missed while the connection was down is asked for again.
+      stopReconnects = onBridgeReconnected(refresh);
     } catch (error) {
       setConnection({ state: 'failed', error: error instanceof Error ? error.message : String(error) });
     }
     return () => {
       live = false;
       unsubscribe();
+      stopReconnects();
     };
   }, []);
 

@@ -1,4 +1,5 @@
 // The one way components reach the main process: the bridge object, typed.
+import { BRIDGE_RECONNECTED_EVENT } from '../../shared/bridge.js';
 import type { ZempraBridge } from '../../shared/bridge.js';
 
 declare global {
@@ -13,4 +14,14 @@ export function getBridge(): ZempraBridge {
   const bridge = window.zempra;
   if (bridge === undefined) throw new Error(BRIDGE_MISSING);
   return bridge;
+}
+
+/**
+ * Calls back each time the bridge's connection is back after a loss, so a view asks again for what
+ * the pushes of the gap would have told it. Answers the function that stops it.
+ */
+export function onBridgeReconnected(callback: () => void, target: Window = window): () => void {
+  const listener = () => callback();
+  target.addEventListener(BRIDGE_RECONNECTED_EVENT, listener);
+  return () => target.removeEventListener(BRIDGE_RECONNECTED_EVENT, listener);
 }

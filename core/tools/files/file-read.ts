@@ -1,9 +1,11 @@
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { descriptorRealPath } from '../../../platform/no-follow-files.js';
 import { asPositiveInt } from '../argument-coercion.js';
 import type { ToolArgs } from '../types.js';
 import { decodeTextBuffer } from '../../workspace/index.js';
 import { MAX_RANGE_READ_SIZE, MAX_TEXT_FILE_SIZE } from './limits.js';
-import { resolveInsideWorkspace } from './paths.js';
+import { USER_DATA_REFUSED_MESSAGE, isInsideUserDataDir, isUserDataFile, resolveInsideWorkspace } from './paths.js';
 import type { FileToolContext } from './paths.js';
 import { rememberReadBaseline } from './read-baselines.js';
 
@@ -27,11 +29,8 @@ export function hasImageExtension(path: string): boolean {
 export async function runFileRead(args: ToolArgs, context: FileToolContext): Promise<string> {
   const path = resolveInsideWorkspace(context, args.path);
   if (hasImageExtension(path)) throw new Error(IMAGE_FILE_MESSAGE);
-  const { size } = await stat(path);
   const ranged = Object.hasOwn(args, 'offset') || Object.hasOwn(args, 'limit');
-  if (!ranged && size > MAX_TEXT_FILE_SIZE) throw new Error(FILE_TOO_LARGE_MESSAGE);
-  if (size > MAX_RANGE_READ_SIZE) throw new Error(FILE_OVER_READ_LIMIT_MESSAGE);
-  const bytes = await readFile(path);
+  const bytes = await readChecked(path, ranged);
   rememberReadBaseline(context, path, bytes);
   const text = decodeTextBuffer(bytes);
   if (!ranged) return text;
@@ -41,4 +40,23 @@ export async function runFileRead(args: ToolArgs, context: FileToolContext): Pro
   const lines = text.split(/\r?\n/);
   const taken = lines.slice(offset - 1, offset - 1 + limit);
   return `# 第 ${offset}..${offset + taken.length - 1} 行（共 ${lines.length} 行）\n${taken.join('\n')}`;
+}
+
+/**
+ * The file's bytes, read through the one descriptor whose identity was checked: whatever name led to
+ * it, a file of the user-data folder (a link or a hard link to the settings or the key) reads nothing.
+ */
+async function readChecked(path: string, ranged: boolean): Promise<Buffer> {
+  // O_NONBLOCK: a named pipe would otherwise hold the read until some writer came.
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stats = await handle.stat();
+    const landing = await descriptorRealPath(handle);
+    if ((landing !== null && isInsideUserDataDir(landing)) || isUserDataFile(stats)) throw new Error(USER_DATA_REFUSED_MESSAGE);
+    if (!ranged && stats.size > MAX_TEXT_FILE_SIZE) throw new Error(FILE_TOO_LARGE_MESSAGE);
+    if (stats.size > MAX_RANGE_READ_SIZE) throw new Error(FILE_OVER_READ_LIMIT_MESSAGE);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,5 +1,6 @@
-import { closeSync, open, read } from 'node:fs';
+import { closeSync, constants, fstatSync, open, read } from 'node:fs';
 import { MAX_SEARCH_FILE_SIZE } from './limits.js';
+import { userDataFileTest } from './paths.js';
 
 // The content searches read many small files, and on a warm cache their cost
 // is the main thread's handling of each completed file operation, not the
@@ -13,10 +14,20 @@ import { MAX_SEARCH_FILE_SIZE } from './limits.js';
 /** Files a content search reads at once. */
 export const SCAN_CONCURRENCY = 16;
 
+// The walk hands over files, never links: a name swapped for a link since then is not followed.
+// A named pipe put in a file's place must not hold the search either.
+const SCAN_OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
 function openForReading(path: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    open(path, 'r', (error, descriptor) => (error ? reject(error) : resolve(descriptor)));
+    open(path, SCAN_OPEN_FLAGS, (error, descriptor) => (error ? reject(error) : resolve(descriptor)));
   });
+}
+
+// A hard link to a file of the user-data folder holds the settings or the key under another name.
+// Such a file has more than one link; when none has, as is usual, no file needs an fstat at all.
+function isUserDataDescriptor(descriptor: number, isUserDataFile: (identity: { dev: number; ino: number }) => boolean): boolean {
+  return isUserDataFile(fstatSync(descriptor));
 }
 
 function readStart(descriptor: number, buffer: Buffer): Promise<number> {
@@ -41,6 +52,7 @@ export type SearchableFileReader = <T>(path: string, inspect: (bytes: Buffer) =>
 /** A reader with its own reusable buffers (one per read in flight). */
 export function createSearchableFileReader(maxSize = MAX_SEARCH_FILE_SIZE): SearchableFileReader {
   const spare: Buffer[] = [];
+  const isUserDataFile = userDataFileTest();
   return async function readSearchableFile<T>(path: string, inspect: (bytes: Buffer) => T): Promise<T | null> {
     let descriptor: number;
     try {
@@ -48,6 +60,15 @@ export function createSearchableFileReader(maxSize = MAX_SEARCH_FILE_SIZE): Sear
     } catch (error) {
       if (isMissing(error)) throw error;
       // A file the search may not open is passed over.
+      return null;
+    }
+    try {
+      if (isUserDataFile !== null && isUserDataDescriptor(descriptor, isUserDataFile)) {
+        closeSync(descriptor);
+        return null;
+      }
+    } catch {
+      closeSync(descriptor);
       return null;
     }
     const buffer = spare.pop() ?? Buffer.allocUnsafe(maxSize + 1);

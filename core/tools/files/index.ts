@@ -13,18 +13,22 @@ export {
   ensureWorkspace,
   isInsideUserDataDir,
   isInsideWorkspaceRealPath,
+  isUserDataFile,
   leavesFolder,
   realPathOfTarget,
   relativizationRoot,
   resolveInsideWorkspace,
+  resolveWritePath,
   resolveWriteTarget,
   toWorkspaceRelative,
 } from './paths.js';
+export { HARD_LINK_WRITE_MESSAGE, LINK_SWAPPED_MESSAGE } from './write-target.js';
 export type { FileToolContext } from './paths.js';
 export { TASK_CARD_WRITE_REFUSED_MESSAGE, assertNotTaskCardPath } from './task-card-guard.js';
 export {
   assertWriteBaseline,
   baselineKey,
+  checkWriteBaseline,
   hasReadBaseline,
   rememberReadBaseline,
   resetReadBaselines,

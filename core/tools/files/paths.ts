@@ -1,6 +1,8 @@
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { getUserDataDir } from '../../../platform/folders.js';
+import { identityKey, isFileOfFolder, multiplyLinkedFilesOf } from '../../../platform/no-follow-files.js';
 import { asText } from '../argument-coercion.js';
 import type { ToolContext } from '../types.js';
 
@@ -9,7 +11,7 @@ export const OUTSIDE_WORKSPACE_MESSAGE = '路径越过了工作区边界。';
 export const USER_DATA_REFUSED_MESSAGE = '该路径位于本应用自己的数据目录（设置与密钥所在处），文件工具不能访问。';
 
 /** The part of a tool context the file services read. */
-export type FileToolContext = Pick<ToolContext, 'workspacePath' | 'sessionId'>;
+export type FileToolContext = Pick<ToolContext, 'workspacePath' | 'sessionId' | 'outsideWriteConfirmed'>;
 
 /** The context's workspace as an absolute normalised path; fails when none is chosen. */
 export function ensureWorkspace(context: FileToolContext): string {
@@ -28,7 +30,7 @@ export function leavesFolder(folder: string, target: string): boolean {
   return path === '..' || path.startsWith(`..${sep}`) || isAbsolute(path);
 }
 
-interface ResolvedTarget {
+export interface ResolvedTarget {
   target: string;
   relativeToWorkspace: boolean;
 }
@@ -63,11 +65,16 @@ export function resolveInsideWorkspace(context: FileToolContext, pathText: unkno
  * relative paths are never gated as outside writes.
  */
 export function resolveWriteTarget(context: FileToolContext, pathText: unknown): string {
-  const { target, relativeToWorkspace } = resolveTarget(context, pathText);
-  if (relativeToWorkspace && !isInsideWorkspaceRealPath(ensureWorkspace(context), target)) {
+  return resolveWritePath(context, pathText).target;
+}
+
+/** `resolveWriteTarget`, also telling whether the path was given relative to the workspace. */
+export function resolveWritePath(context: FileToolContext, pathText: unknown): ResolvedTarget {
+  const resolved = resolveTarget(context, pathText);
+  if (resolved.relativeToWorkspace && !isInsideWorkspaceRealPath(ensureWorkspace(context), resolved.target)) {
     throw new Error(OUTSIDE_WORKSPACE_MESSAGE);
   }
-  return target;
+  return resolved;
 }
 
 /** The folder that listing and search results are shown relative to. */
@@ -138,14 +145,44 @@ function danglingLinkTarget(path: string): string | null {
 /**
  * True when the target's real location (links followed, or of its nearest
  * existing parent) lies inside the workspace's real location. A link inside
- * the workspace that leads out counts as outside; an unresolvable location
- * counts as outside.
+ * the workspace that leads out counts as outside, and so does a file with
+ * more than one hard link, whose other names may lie anywhere; an
+ * unresolvable location counts as outside.
  */
 export function isInsideWorkspaceRealPath(workspacePath: string, target: string): boolean {
   const root = realPathOfTarget(workspacePath);
   const real = realPathOfTarget(target);
   if (root === null || real === null) return false;
-  return !leavesFolder(root, real);
+  return !leavesFolder(root, real) && !hasOtherLinks(real);
+}
+
+/** True for an existing regular file that has more than one hard link. */
+export function hasOtherLinks(realPath: string): boolean {
+  try {
+    const stats = lstatSync(realPath);
+    return stats.isFile() && stats.nlink > 1;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * True when an opened file is one of the user-data folder's files under another name: a hard link
+ * to the settings or the key file reads and writes them wherever the link sits.
+ */
+export function isUserDataFile(identity: Pick<Stats, 'dev' | 'ino' | 'nlink'>): boolean {
+  const dir = getUserDataDir();
+  return dir !== null && isFileOfFolder(identity, dir);
+}
+
+/**
+ * For a run over many files: a test like `isUserDataFile` against the user-data files as they are
+ * now, or null when none of them has another name, so no file needs looking at.
+ */
+export function userDataFileTest(): ((identity: Pick<Stats, 'dev' | 'ino'>) => boolean) | null {
+  const dir = getUserDataDir();
+  const linked = dir === null ? new Set<string>() : multiplyLinkedFilesOf(dir);
+  return linked.size === 0 ? null : (identity) => linked.has(identityKey(identity));
 }
 
 /** The real location of the user-data folder, or null when none is set. */

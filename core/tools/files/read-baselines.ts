@@ -70,13 +70,19 @@ export async function assertWriteBaseline(
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
+  checkWriteBaseline(context, path, kind, current);
+  return current;
+}
+
+/** The same check for bytes the caller read itself (undefined: the file does not exist). */
+export function checkWriteBaseline(context: FileToolContext, path: string, kind: WriteKind, current: Uint8Array | undefined): void {
+  if (current === undefined) return;
   const baseline = baselines.get(baselineKey(context, path));
   if (baseline === undefined) {
-    if (kind === 'append') return current;
+    if (kind === 'append') return;
     throw new Error(kind === 'edit' ? EDIT_WITHOUT_READ_MESSAGE : OVERWRITE_WITHOUT_READ_MESSAGE);
   }
   if (digestOf(current) !== baseline) throw new Error(CHANGED_SINCE_READ_MESSAGE);
-  return current;
 }
 
 /** Forgets every baseline (tests). */

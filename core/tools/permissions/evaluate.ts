@@ -199,7 +199,19 @@ const ALLOWED_BY_MODE_REASON: Readonly<Record<ToolRisk, string>> = {
  * nothing itself, but may create a pending request and log one event.
  */
 export function evaluateToolPermission(tool: RuntimeTool, args: ToolArgs, context: ToolContext): PermissionDecision {
+  return weighToolCall(tool, args, context).decision;
+}
+
+/**
+ * `evaluateToolPermission` with the facts the decision was made on, so the run that follows acts on
+ * the same judgement of where a write lands (the file system may change in between).
+ */
+export function weighToolCall(tool: RuntimeTool, args: ToolArgs, context: ToolContext): { decision: PermissionDecision; facts: PermissionFacts } {
   const facts = derivePermissionFacts(tool, args, context);
+  return { decision: decideOnFacts(tool, args, context, facts), facts };
+}
+
+function decideOnFacts(tool: RuntimeTool, args: ToolArgs, context: ToolContext, facts: PermissionFacts): PermissionDecision {
   const { risk, mode, outsideWrite } = facts;
   const unattended = mode === 'auto' || mode === 'allow-high-risk';
 

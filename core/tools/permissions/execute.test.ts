@@ -4,7 +4,7 @@ import { resetChangePreviewBuilder, sanitizeArgs, setChangePreviewBuilder, summa
 import { resetPermissionClock, setPermissionClock } from './clock.js';
 import { executeRuntimeTool } from './execute.js';
 import { listParkedRequestIds, listParkedToolExecutions, resetParkedToolExecutions } from './parked-calls.js';
-import { denyPermissionRequest, resetPermissionStore } from './permission-store.js';
+import { approvePermissionRequest, denyPermissionRequest, resetPermissionStore } from './permission-store.js';
 import {
   createToolTranscriptMeta,
   formatToolExecutionForModel,
@@ -95,6 +95,27 @@ describe('executeRuntimeTool', () => {
     const denied = await executeRuntimeTool(FAKE_TOOLS.shellRun, { command: 'git push' }, context);
     expect(denied).toMatchObject({ status: 'denied', error: '用户已拒绝该高风险工具调用。' });
     expect(listParkedRequestIds()).toEqual([]);
+  });
+
+  it('tells the run that it may write outside the workspace only after the user confirmed that write', async () => {
+    const seen: unknown[] = [];
+    const tool = fakeTool({
+      name: 'file.write',
+      risk: 'medium',
+      effect: 'write',
+      run: async (_args, runContext) => {
+        seen.push(runContext.outsideWriteConfirmed);
+        return 'ok';
+      },
+    });
+    const accepting = { ...context, permissionMode: 'accept-edits' as const };
+    await executeRuntimeTool(tool, { path: 'inside.txt', content: 'x' }, accepting);
+    const outside = { path: '/elsewhere/notes.txt', content: 'x' };
+    const held = await executeRuntimeTool(tool, outside, accepting);
+    expect(held.status).toBe('awaiting_confirmation');
+    approvePermissionRequest(held.permission.requestId as string);
+    await executeRuntimeTool(tool, outside, accepting);
+    expect(seen).toEqual([false, true]);
   });
 
   it('refuses without parking when a rule denies outright', async () => {

@@ -1,7 +1,7 @@
 import type { RuntimeTool, ToolArgs, ToolContext } from '../types.js';
 import { summarizeToolArgs } from './argument-summary.js';
 import { permissionNowIso } from './clock.js';
-import { evaluateToolPermission } from './evaluate.js';
+import { weighToolCall } from './evaluate.js';
 import { createExecutionBase, failedRecord, heldBackRecord, successRecord } from './execution-record.js';
 import type { ToolExecutionRecord } from './execution-record.js';
 import { parkToolExecution } from './parked-calls.js';
@@ -17,7 +17,7 @@ export async function executeRuntimeTool(
   context: ToolContext,
 ): Promise<ToolExecutionRecord> {
   const startedAt = permissionNowIso();
-  const decision = evaluateToolPermission(tool, args, context);
+  const { decision, facts } = weighToolCall(tool, args, context);
   const base = createExecutionBase(tool, decision, summarizeToolArgs(tool, args, context), startedAt);
   if (!decision.allowed) {
     const record = heldBackRecord(base, permissionNowIso());
@@ -32,7 +32,9 @@ export async function executeRuntimeTool(
     return record;
   }
   try {
-    const value = await tool.run(args, context);
+    // Only a write the evaluation judged to land outside the workspace, and let through, may land there.
+    const runContext: ToolContext = { ...context, outsideWriteConfirmed: facts.outsideWrite };
+    const value = await tool.run(args, runContext);
     return successRecord(base, value, permissionNowIso());
   } catch (error) {
     return failedRecord(base, error, permissionNowIso());

@@ -167,6 +167,24 @@ describe('permission-grants.json', () => {
     expect(isWebSearchScopeGranted()).toBe(true);
   });
 
+  it.each([
+    ['truncated', '{"scopes":{"shell::/w":"lo'],
+    ['binary', '\u0000\u00ff\u001f'],
+    ['of the wrong type', '[1,2]'],
+  ])('keeps a %s grants file beside the new one and names it in the log', async (_damage, content) => {
+    const dir = makeTempDir();
+    setUserDataDir(dir);
+    writeFileSync(join(dir, 'permission-grants.json'), content);
+    await initPermissionGrantsFromDisk();
+    grantWebSearchScope();
+    await whenPermissionGrantsWritten();
+    const kept = readdirSync(dir).filter((name) => name.startsWith('permission-grants.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(dir, kept[0] as string), 'utf8')).toBe(content);
+    expect(JSON.parse(readFileSync(join(dir, 'permission-grants.json'), 'utf8'))).toMatchObject({ webSearch: true });
+    expect(listDiagnosticEvents().join('\n')).toContain(kept[0]);
+  });
+
   it('skips a bad risk, an empty host and a webSearch that is not true, keeping the valid entries', async () => {
     const dir = makeTempDir();
     setUserDataDir(dir);

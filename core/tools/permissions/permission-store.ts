@@ -279,6 +279,8 @@ export async function initPermissionGrantsFromDisk(): Promise<void> {
   scopes = new Map(Object.entries(loaded.scopes));
   webHosts = [...loaded.webHosts];
   webSearch = loaded.webSearch;
+  // A damaged file was kept aside: what did load is written back at once, not only at the next grant.
+  if (loaded.damaged === true) persistGrants();
 }
 
 /** Empties requests, listeners and grants (tests). */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { onBridgeReconnected } from '../api.js';
 import { installBridge } from './install-bridge.js';
 import type { SocketLike } from './socket-transport.js';
 
@@ -30,5 +31,38 @@ describe('installBridge', () => {
   ])('leaves %s without a bridge', (_case, target) => {
     expect(installBridge(target, { createSocket: idleSocket })).toBe(false);
     expect(target.zempra).toBeUndefined();
+  });
+
+  it('lets the page hear that a lost connection is back, so it can ask again', () => {
+    const target = fakeWindow('http://127.0.0.1:43117/') as unknown as Window & Record<string, unknown>;
+    const events = new EventTarget();
+    target.addEventListener = events.addEventListener.bind(events);
+    target.removeEventListener = events.removeEventListener.bind(events);
+    target.dispatchEvent = events.dispatchEvent.bind(events);
+    const sockets: Record<string, (() => void)[]>[] = [];
+    const timers: (() => void)[] = [];
+    const socket = (): SocketLike => {
+      const handlers: Record<string, (() => void)[]> = {};
+      sockets.push(handlers);
+      return {
+        readyState: 0,
+        send() {},
+        close() {},
+        addEventListener(type: string, listener: () => void) {
+          (handlers[type] ??= []).push(listener);
+        },
+      } as unknown as SocketLike;
+    };
+    installBridge(target, { createSocket: socket, setTimer: (callback) => timers.push(callback) });
+    let asked = 0;
+    onBridgeReconnected(() => {
+      asked += 1;
+    }, target);
+    const fire = (index: number, type: string) => sockets[index]?.[type]?.forEach((listener) => listener());
+    fire(0, 'open');
+    fire(0, 'close');
+    timers.shift()?.();
+    fire(1, 'open');
+    expect(asked).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import { SOCKET_PATH, UPLOAD_PATH } from '../../../shared/bridge.js';
+import { BRIDGE_RECONNECTED_EVENT, SOCKET_PATH, UPLOAD_PATH } from '../../../shared/bridge.js';
 import { createBridge } from './create-bridge.js';
 import { createSocketTransport, type SocketTransportOptions } from './socket-transport.js';
 
@@ -17,5 +17,6 @@ export function installBridge(target: Window, transportOptions: Partial<SocketTr
     ...transportOptions,
   });
   Object.defineProperty(target, 'zempra', { value: createBridge(transport), enumerable: true, writable: false, configurable: false });
+  transport.onReconnect?.(() => target.dispatchEvent(new Event(BRIDGE_RECONNECTED_EVENT)));
   return true;
 }

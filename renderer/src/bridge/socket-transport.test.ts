@@ -24,13 +24,16 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setUp() {
+function setUp(failCreations = 0) {
   const sockets: FakeSocket[] = [];
   const timers: (() => void)[] = [];
+  let creations = 0;
   const transport = createSocketTransport({
     socketUrl: 'ws://127.0.0.1:1/__zempra/socket',
     uploadUrl: '/__zempra/upload',
     createSocket: () => {
+      creations += 1;
+      if (creations <= failCreations) throw new Error('SecurityError: the socket cannot be made');
       const socket = new FakeSocket();
       sockets.push(socket);
       return socket;
@@ -81,5 +84,55 @@ describe('socket transport', () => {
     const answer = transport.request('tasks:list', []);
     sockets[0]!.fire('close');
     expect(await answer).toEqual({ ok: false, error: NOT_CONNECTED });
+  });
+
+  it('fails only the requests of the connection that closed', async () => {
+    const { transport, sockets } = setUp();
+    sockets[0]!.fire('open');
+    const onOld = transport.request('task:get', ['old']);
+    await tick();
+    // The old connection is closing: a new request opens a second one before the old one's close.
+    sockets[0]!.readyState = 2;
+    const onNew = transport.request('task:get', ['new']);
+    await tick();
+    sockets[1]!.fire('open');
+    await tick();
+    sockets[0]!.fire('close');
+    expect(await onOld).toEqual({ ok: false, error: CONNECTION_LOST });
+    sockets[1]!.fire('message', JSON.stringify({ type: 'reply', id: 2, result: { ok: true, data: 'new' } }));
+    expect(await onNew).toEqual({ ok: true, data: 'new' });
+  });
+
+  it('tries again after a socket that could not even be created', async () => {
+    const { transport, sockets, timers } = setUp(1);
+    await tick();
+    expect(sockets).toHaveLength(0);
+    timers.shift()!();
+    await tick();
+    expect(sockets).toHaveLength(1);
+    sockets[0]!.fire('open');
+    const answer = transport.request('tasks:list', []);
+    await tick();
+    sockets[0]!.fire('message', JSON.stringify({ type: 'reply', id: 1, result: { ok: true, data: [] } }));
+    expect(await answer).toEqual({ ok: true, data: [] });
+  });
+
+  it('tells its listeners when a lost connection is back, not at the first connection', async () => {
+    const { transport, sockets, timers } = setUp();
+    let reconnects = 0;
+    const stop = transport.onReconnect!(() => {
+      reconnects += 1;
+    });
+    sockets[0]!.fire('open');
+    expect(reconnects).toBe(0);
+    sockets[0]!.fire('close');
+    timers.shift()!();
+    sockets[1]!.fire('open');
+    expect(reconnects).toBe(1);
+    stop();
+    sockets[1]!.fire('close');
+    timers.shift()!();
+    sockets[2]!.fire('open');
+    expect(reconnects).toBe(1);
   });
 });

@@ -40,15 +40,18 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
   const setTimer = options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs));
   const reportError = options.reportError ?? ((message, error) => console.error(message, error));
 
-  const pending = new Map<number, (result: IpcResult<unknown>) => void>();
+  // The requests waiting on each connection: a connection that closes fails only its own.
+  const pending = new Map<SocketLike, Map<number, (result: IpcResult<unknown>) => void>>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const reconnectListeners = new Set<() => void>();
   let socket: SocketLike | null = null;
   let opening: Promise<SocketLike | null> | null = null;
   let nextId = 0;
   let failedAttempts = 0;
   let reconnectScheduled = false;
+  let everOpened = false;
 
-  function onMessage(data: unknown): void {
+  function onMessage(from: SocketLike, data: unknown): void {
     let frame: ServerFrame;
     try {
       frame = JSON.parse(String(data)) as ServerFrame;
@@ -57,8 +60,9 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
       return;
     }
     if (frame.type === 'reply') {
-      const settle = pending.get(frame.id);
-      pending.delete(frame.id);
+      const waiting = pending.get(from);
+      const settle = waiting?.get(frame.id);
+      waiting?.delete(frame.id);
       settle?.(frame.result);
     } else if (frame.type === 'push') {
       for (const listener of [...(listeners.get(frame.channel) ?? [])]) {
@@ -81,18 +85,31 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
     }, reconnectDelay(Math.max(1, failedAttempts)));
   }
 
-  function connect(): Promise<SocketLike | null> {
-    if (socket !== null && socket.readyState === OPEN) return Promise.resolve(socket);
-    opening ??= new Promise<SocketLike | null>((resolve) => {
+  function announceReconnect(): void {
+    for (const listener of [...reconnectListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportError('reconnect listener failed', error);
+      }
+    }
+  }
+
+  /**
+   * One attempt: resolves with the open socket, or null when it could not be made or closed before
+   * opening; `settled` is called just before, in the same turn.
+   */
+  function openSocket(settled: () => void): Promise<SocketLike | null> {
+    return new Promise<SocketLike | null>((resolve) => {
       let candidate: SocketLike;
       try {
         candidate = createSocket(options.socketUrl);
       } catch (error) {
         reportError('socket not created', error);
-        opening = null;
         failedAttempts += 1;
-        scheduleReconnect();
+        settled();
         resolve(null);
+        scheduleReconnect();
         return;
       }
       let opened = false;
@@ -100,26 +117,44 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
         opened = true;
         failedAttempts = 0;
         socket = candidate;
-        opening = null;
+        pending.set(candidate, new Map());
+        settled();
         resolve(candidate);
+        // Pushes sent while the page was cut off are lost: the page asks again for what they said.
+        if (everOpened) announceReconnect();
+        everOpened = true;
       });
-      candidate.addEventListener('message', (event) => onMessage(event.data));
+      candidate.addEventListener('message', (event) => onMessage(candidate, event.data));
       candidate.addEventListener('close', () => {
         if (socket === candidate) socket = null;
         if (!opened) {
-          opening = null;
           failedAttempts += 1;
+          settled();
           resolve(null);
         }
         // Every request still waiting on this connection gets its answer now: it will get no other.
-        for (const settle of pending.values()) settle({ ok: false, error: CONNECTION_LOST });
-        pending.clear();
-        scheduleReconnect();
+        const waiting = pending.get(candidate);
+        pending.delete(candidate);
+        for (const settle of waiting?.values() ?? []) settle({ ok: false, error: CONNECTION_LOST });
+        if (socket === null) scheduleReconnect();
       });
       // An error is always followed by a close, which does the work.
       candidate.addEventListener('error', () => {});
     });
-    return opening;
+  }
+
+  function connect(): Promise<SocketLike | null> {
+    if (socket !== null && socket.readyState === OPEN) return Promise.resolve(socket);
+    if (opening !== null) return opening;
+    // Cleared as soon as the attempt settles, also when the socket could not even be created (then
+    // before it is ever set), so the next call makes a new attempt instead of reusing a failed one.
+    let done = false;
+    const attempt = openSocket(() => {
+      done = true;
+      opening = null;
+    });
+    if (!done) opening = attempt;
+    return attempt;
   }
 
   void connect();
@@ -136,12 +171,15 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
       } catch (error) {
         return { ok: false, error: `请求参数无法发送：${error instanceof Error ? error.message : String(error)}` };
       }
+      const waiting = pending.get(open);
+      // The connection closed between its opening and this request.
+      if (waiting === undefined) return { ok: false, error: CONNECTION_LOST };
       return new Promise<IpcResult<unknown>>((resolve) => {
-        pending.set(id, resolve);
+        waiting.set(id, resolve);
         try {
           open.send(text);
         } catch {
-          pending.delete(id);
+          waiting.delete(id);
           resolve({ ok: false, error: CONNECTION_LOST });
         }
       });
@@ -157,6 +195,14 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
       set.add(own);
       return () => {
         set.delete(own);
+      };
+    },
+    onReconnect(listener) {
+      // A wrapper per call, as for the pushes.
+      const own = () => listener();
+      reconnectListeners.add(own);
+      return () => {
+        reconnectListeners.delete(own);
       };
     },
     async upload(file: BridgeFile, workspacePath: string) {

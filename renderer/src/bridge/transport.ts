@@ -6,6 +6,11 @@ export interface BridgeTransport {
   /** Never rejects: a lost connection answers `{ok: false, error}`. */
   request(channel: RequestChannel, args: unknown[]): Promise<IpcResult<unknown>>;
   subscribe(channel: PushChannel, listener: (payload: unknown) => void): () => void;
+  /**
+   * Calls the listener each time the connection is made again after it was lost (not at the first
+   * connection): the pushes of the gap are gone, so the page asks again for what they would have said.
+   */
+  onReconnect?(listener: () => void): () => void;
   /** Saves the file in the workspace's attachments folder; the saved path, or the empty text. */
   upload(file: BridgeFile, workspacePath: string): Promise<string>;
 }

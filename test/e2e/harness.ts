@@ -44,6 +44,8 @@ export async function launchTestBrowser(): Promise<Browser> {
   });
 }
 
+const PAGE_BUILD_MODE = 'production';
+
 function listSourceFiles(folder: string): string[] {
   const files: string[] = [];
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
@@ -56,6 +58,7 @@ function listSourceFiles(folder: string): string[] {
 
 function pageSourceHash(): string {
   const hash = createHash('sha256');
+  hash.update(`mode:${PAGE_BUILD_MODE}\0`);
   const files = [
     join(REPOSITORY_ROOT, 'renderer', 'index.html'),
     join(REPOSITORY_ROOT, 'renderer', 'vite.config.ts'),
@@ -66,9 +69,9 @@ function pageSourceHash(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-function run(command: string, args: string[]): Promise<void> {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: REPOSITORY_ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(command, args, { cwd: REPOSITORY_ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.once('error', reject);
@@ -86,9 +89,12 @@ export async function buildPageOnce(): Promise<string> {
   if (existsSync(join(target, 'index.html'))) return target;
   mkdirSync(cacheRoot, { recursive: true });
   const scratch = `${target}.${process.pid}.${Date.now()}`;
-  await run(join(REPOSITORY_ROOT, 'node_modules', '.bin', 'vite'), [
-    'build', '--config', 'renderer/vite.config.ts', '--logLevel', 'error', '--outDir', scratch, '--emptyOutDir',
-  ]);
+  // The test runner sets NODE_ENV to "test", which would bundle the framework's development build.
+  await run(
+    join(REPOSITORY_ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', 'renderer/vite.config.ts', '--logLevel', 'error', '--outDir', scratch, '--emptyOutDir'],
+    { ...process.env, NODE_ENV: PAGE_BUILD_MODE },
+  );
   try {
     renameSync(scratch, target);
   } catch (error) {

@@ -6,8 +6,8 @@ export type VendorName = 'mermaid' | 'echarts';
 export type VendorImporters = Record<VendorName, () => Promise<unknown>>;
 
 const DEFAULT_IMPORTERS: VendorImporters = {
-  mermaid: () => import('mermaid'),
-  echarts: () => import('echarts'),
+  mermaid: () => import('./mermaid-bundle.js'),
+  echarts: () => import('./echarts-bundle.js'),
 };
 
 const FONT_FAMILY = '"微软雅黑", "Microsoft YaHei", sans-serif';

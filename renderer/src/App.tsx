@@ -101,6 +101,7 @@ export function App({ bridge, now }: AppProps) {
         onRenameSession={(id, title) => void shell.renameSession(id, title)}
         onPrefillConsumed={shell.consumePrefill}
         onAskConfirm={shell.askConfirm}
+        now={shell.now}
       />
       {state.settingsOpen && (
         <ModalLayer title="系统设置" onClose={close('settingsOpen')}>

@@ -45,6 +45,8 @@ export interface ChatViewProps {
   onRenameSession(id: string, title: string): void;
   onPrefillConsumed(): void;
   onAskConfirm(title: string, body: string, okLabel?: string): Promise<boolean>;
+  /** The clock of the turn start times. */
+  now?: () => number;
 }
 
 function modelText(settings: PublicSettings | null): string {
@@ -52,16 +54,16 @@ function modelText(settings: PublicSettings | null): string {
   return settings.model === '' ? 'deepseek-v4-flash' : settings.model;
 }
 
-function useBusySeconds(busy: boolean, turnStartedAt: number | null): number {
+function useBusySeconds(busy: boolean, turnStartedAt: number | null, now: () => number): number {
   const [seconds, setSeconds] = useState(0);
   useEffect(() => {
     if (!busy) return undefined;
-    const from = turnStartedAt ?? Date.now();
-    const tick = () => setSeconds(Math.max(0, (Date.now() - from) / 1000));
+    const from = turnStartedAt ?? now();
+    const tick = () => setSeconds(Math.max(0, (now() - from) / 1000));
     tick();
     const timer = setInterval(tick, 200);
     return () => clearInterval(timer);
-  }, [busy, turnStartedAt]);
+  }, [busy, turnStartedAt, now]);
   return seconds;
 }
 
@@ -120,7 +122,7 @@ function TurnLine(props: ChatViewProps & { busySeconds: number }) {
 export function ChatView(props: ChatViewProps) {
   const { session } = props;
   const list = useRef<HTMLDivElement | null>(null);
-  const busySeconds = useBusySeconds(props.busy, props.turnStartedAt);
+  const busySeconds = useBusySeconds(props.busy, props.turnStartedAt, props.now ?? Date.now);
   const messages = visibleMessages(session);
   const folderText = props.workspacePath === null ? '未选文件夹' : folderName(props.workspacePath);
 

@@ -1,7 +1,7 @@
 // Loading the page's copies from the main process and keeping them current from the pushes.
 import type { ChatProgressEvent } from '../../../shared/progress.js';
 import type { Session } from '../../../shared/session.js';
-import { acceptSessionList, forgetUnsaved, mergeSessionList, nextListMark, noteUnsavedMessage } from './session-merge.js';
+import { forgetUnsaved, mergeSessionList, nextListMark, noteUnsavedMessage } from './session-merge.js';
 import { BROWSER_PREVIEW_REFUSAL, offered, type ShellContext } from './shell-context.js';
 import { clearSlotOf, withoutKey, type RoleRecord } from './shell-state.js';
 
@@ -33,12 +33,13 @@ export function createBridgeSync(context: ShellContext) {
       store.update({ error: BROWSER_PREVIEW_REFUSAL });
       return;
     }
+    const mark = nextListMark(ledger);
     const [settings, sessions, tasks, permissions] = await Promise.all([bridge.settingsLoad(), bridge.sessionsList(), bridge.tasksList(), bridge.permissionsList()]);
     if (settings.ok) store.update({ settings: settings.data, settingsOpen: !settings.data.hasApiKey });
     else store.update({ error: settings.error });
     if (sessions.ok) {
-      const list = acceptSessionList(ledger, sessions.data);
       store.update((state) => {
+        const list = mergeSessionList(ledger, state.sessions, sessions.data, mark);
         const firstWorkspace = list.find((session) => typeof session.workspacePath === 'string' && session.workspacePath !== '')?.workspacePath;
         return {
           sessions: list,

@@ -38,6 +38,7 @@ export function createShell(options: ShellOptions) {
   return {
     store: context.store,
     bridge: context.bridge,
+    now: context.now,
     consumePrefill: () => context.store.update({ prefillText: null }),
     closePreview: () => context.store.update({ previewPath: null }),
     ...layers,

@@ -1,6 +1,6 @@
 // Decisions on confirmation requests, background tasks and task-card revisions.
 import type { TaskCardRevisionDecision } from '../../../shared/channels.js';
-import { acceptSessionList } from './session-merge.js';
+import { mergeSessionList, nextListMark } from './session-merge.js';
 import type { ShellContext } from './shell-context.js';
 
 export function createPermissionHandlers(context: ShellContext) {
@@ -11,9 +11,12 @@ export function createPermissionHandlers(context: ShellContext) {
     if (answer?.ok) store.update({ permissions: answer.data });
   }
 
+  // The stored list, which holds the transcript of the call the decision ran or refused; turns still
+  // running in other sessions keep what they showed.
   async function reloadSessions(): Promise<void> {
+    const mark = nextListMark(ledger);
     const answer = await context.bridge?.sessionsList();
-    if (answer?.ok) store.update({ sessions: acceptSessionList(ledger, answer.data) });
+    if (answer?.ok) store.update((state) => ({ sessions: mergeSessionList(ledger, state.sessions, answer.data, mark) }));
   }
 
   async function approvePermission(requestId: string, grantScope = false): Promise<void> {

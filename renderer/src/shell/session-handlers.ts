@@ -2,7 +2,7 @@
 import type { Session, SessionMessage } from '../../../shared/session.js';
 import type { UiPermissionMode } from '../../../shared/settings.js';
 import type { LayerHandlers } from './layer-handlers.js';
-import { acceptSessionList, forgetUnsaved, noteCreatedSession, noteDeletedSessions, noteUnsavedMessage } from './session-merge.js';
+import { acceptSessionList, forgetUnsaved, mergeSessionList, nextListMark, noteCreatedSession, noteDeletedSessions, noteUnsavedMessage } from './session-merge.js';
 import { API_KEY_MISSING, FOLDER_CHOOSER_REFUSAL, offered, type ShellContext } from './shell-context.js';
 import { clearSlotOf, withoutKey } from './shell-state.js';
 
@@ -146,16 +146,17 @@ export function createSessionHandlers(context: ShellContext, layers: LayerHandle
     const title = session.title === '' ? '该会话' : session.title;
     if (!(await layers.askConfirm(`确定删除会话「${title}」？`, '此操作不可撤销。', '删除'))) return;
     if (context.bridge === undefined) return;
+    const mark = nextListMark(ledger);
     const answer = await context.bridge.sessionDelete(session.id);
     if (!answer.ok) {
       store.update({ error: `删除会话失败：${answer.error}` });
       return;
     }
     noteDeletedSessions(ledger, [session.id]);
-    const remaining = acceptSessionList(ledger, answer.data);
-    store.update({ sessions: remaining });
+    // The remaining sessions as stored, with the messages of turns still running elsewhere.
+    store.update((state) => ({ sessions: mergeSessionList(ledger, state.sessions, answer.data, mark) }));
     if (store.get().activeSessionId === session.id) {
-      const next = remaining[0];
+      const next = store.get().sessions[0];
       store.update((state) => ({ activeSessionId: next?.id ?? null, workspacePath: next?.workspacePath ?? state.workspacePath }));
     }
     store.update({ notice: '已删除会话。' });

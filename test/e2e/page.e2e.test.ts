@@ -15,7 +15,7 @@ import type { Session } from '../../shared/session.js';
 import type { PublicSettings } from '../../shared/settings.js';
 import { buildPageOnce, CHROMIUM_MISSING, launchTestBrowser, REPOSITORY_ROOT } from './harness.js';
 
-const FIXTURE: Session[] = JSON.parse(readFileSync(join(REPOSITORY_ROOT, 'test', 'support', 'fixtures', 'page-transcript.json'), 'utf8'));
+const FIXTURE: Session[] = JSON.parse(readFileSync(join(REPOSITORY_ROOT, 'renderer', 'src', 'test-support', 'page-transcript.json'), 'utf8'));
 
 const SETTINGS: PublicSettings = {
   provider: 'deepseek',
@@ -64,10 +64,10 @@ describe.skipIf(CHROMIUM_MISSING)('the page in Chromium', () => {
     registerChannel('tasks:list', () => []);
     registerChannel('permissions:list', () => []);
     registerChannel('roles:list', () => []);
-    registerChannel('permission-mode:get', () => 'ask');
+    registerChannel('permission-mode:get', () => 'ask' as const);
     registerChannel('file:open-local', (input) => {
       opened.push(input);
-      return true;
+      return true as const;
     });
     const [pageDir, launched] = await Promise.all([buildPageOnce(), launchTestBrowser()]);
     browser = launched;

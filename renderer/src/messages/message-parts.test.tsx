@@ -1,17 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import storedSessions from '../../../test/support/fixtures/sessions.json';
-import pageTranscript from '../../../test/support/fixtures/page-transcript.json';
 import type { Session, SessionMessage } from '../../../shared/session.js';
 import type { ChangePreview } from '../../../shared/tools.js';
 import { ChangePreviewView, changeSummary } from '../markdown/index.js';
 import { click, render, text, type Rendered } from '../test-support/dom.js';
+import pageTranscript from '../test-support/page-transcript.json';
 import { TaskNotificationCard } from './TaskNotificationCard.js';
 import { ToolCallRow, ToolGroup } from './ToolRows.js';
 import { UserMessageBody } from './UserMessageBody.js';
 
 const transcript = (pageTranscript as Session[])[0]!.messages;
-const stored = (storedSessions as Session[])[0]!.messages;
 const byId = (messages: SessionMessage[], id: string) => messages.find((message) => message.id === id)!;
 
 let shown: Rendered | null = null;
@@ -76,8 +74,8 @@ describe('tool rows from a stored transcript', () => {
 
   it.each([
     ['msg_t8', transcript, '运行命令', 'python3 check.py --strict\\t--all-she…', '失败'],
-    ['msg_t2', stored, '工具', '', null],
-    ['msg_t1', stored, '写入文件', '报表.xlsx', null],
+    ['msg_t9', transcript, '工具', '', null],
+    ['msg_t1', transcript, '读取文件', '第1季度.csv', null],
   ])('labels %s', async (id, messages, label, detail, chip) => {
     const row = await show(<ToolCallRow message={byId(messages, id)} />);
     expect(text(row.querySelector('.tool-label')!)).toBe(label);
@@ -96,7 +94,7 @@ describe('tool rows from a stored transcript', () => {
 describe('TaskNotificationCard', () => {
   it.each([
     ['a failed task, offering its error', byId(transcript, 'msg_n1'), '后台任务失败', '核对 R&lt;D 费用时出错', '查看完整错误', '找不到 <费用明细>.xlsx', 'edge-danger'],
-    ['a completed task, offering its result', byId(stored, 'msg_n1'), '后台任务已完成', '找到 3 个文件', '查看完整结果', 'a.csv、b.csv & c.csv', 'edge-ok'],
+    ['a completed task, offering its result', byId(transcript, 'msg_n2'), '后台任务已完成', '找到 3 个文件', '查看完整结果', 'a.csv、b.csv & c.csv', 'edge-ok'],
   ])('shows %s', async (_case, message, head, summary, disclosure, detail, edge) => {
     const card = await show(<TaskNotificationCard message={message} />);
     expect(text(card.querySelector('.task-notification-head')!)).toBe(head);

@@ -10,25 +10,13 @@ import { startAppServer, stopAppServer } from '../desktop/app-server.js';
 import { registerChannel, resetChannels } from '../desktop/ipc.js';
 import { setUserDataDir } from '../platform/folders.js';
 import type { Session } from '../shared/session.js';
-import type { PublicSettings } from '../shared/settings.js';
+import { publicSettingsRecord } from '../test/support/page-records.js';
 import { buildPageOnce, CHROMIUM_MISSING, launchTestBrowser } from '../test/support/page-browser.js';
 
 const RUNS = 9;
 const TARGET_MS = 300;
 
-const SETTINGS: PublicSettings = {
-  provider: 'deepseek',
-  providers: [{ id: 'deepseek', name: 'DeepSeek', baseUrl: 'https://api.deepseek.com', models: ['deepseek-v4-flash'], hasApiKey: true }],
-  baseUrl: 'https://api.deepseek.com',
-  model: 'deepseek-v4-flash',
-  reasoningModel: 'deepseek-v4-pro',
-  hasApiKey: true,
-  apiKeyStorage: 'encrypted',
-  encryptionAvailable: true,
-  defaultPermissionMode: 'ask',
-  completionCheckLevel: 'smart',
-  visionModel: null,
-};
+const SETTINGS = publicSettingsRecord();
 
 function sessions(): Session[] {
   return Array.from({ length: 200 }, (_, index) => ({

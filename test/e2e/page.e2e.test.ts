@@ -12,24 +12,12 @@ import { registerChannel, resetChannels } from '../../desktop/ipc.js';
 import { setUserDataDir } from '../../platform/folders.js';
 import type { TransportServer } from '../../platform/transport/index.js';
 import type { Session } from '../../shared/session.js';
-import type { PublicSettings } from '../../shared/settings.js';
+import { publicSettingsRecord } from '../support/page-records.js';
 import { buildPageOnce, CHROMIUM_MISSING, launchTestBrowser, REPOSITORY_ROOT } from './harness.js';
 
 const FIXTURE: Session[] = JSON.parse(readFileSync(join(REPOSITORY_ROOT, 'renderer', 'src', 'test-support', 'page-transcript.json'), 'utf8'));
 
-const SETTINGS: PublicSettings = {
-  provider: 'deepseek',
-  providers: [{ id: 'deepseek', name: 'DeepSeek', baseUrl: 'https://api.deepseek.com', models: ['deepseek-v4-flash'], hasApiKey: true }],
-  baseUrl: 'https://api.deepseek.com',
-  model: 'deepseek-v4-flash',
-  reasoningModel: 'deepseek-v4-pro',
-  hasApiKey: true,
-  apiKeyStorage: 'encrypted',
-  encryptionAvailable: true,
-  defaultPermissionMode: 'ask',
-  completionCheckLevel: 'smart',
-  visionModel: null,
-};
+const SETTINGS = publicSettingsRecord();
 
 function brokenDrawings(workspacePath: string): Session {
   const content = ['坏的图：', '```mermaid', 'flowchart LR', '  A -->', '  ((((', '```', '', '```chart', '{"series": [{"type": "nonexistent-kind"}]', '```'].join('\n');

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { SessionMessage } from '../../../shared/session.js';
 import { asChangePreview } from '../../../shared/tools.js';
 import { ChangePreviewView } from '../markdown/index.js';
@@ -39,6 +39,17 @@ export function ToolChangeCard({ message }: { message: SessionMessage }) {
   );
 }
 
+function SummaryToggle({ open, onToggle, children }: { open: boolean; onToggle(): void; children: ReactNode }) {
+  return (
+    <button type="button" className="tool-row-summary" aria-expanded={open} onClick={onToggle}>
+      <span className="caret" aria-hidden="true">
+        {open ? '▾' : '▸'}
+      </span>
+      {children}
+    </button>
+  );
+}
+
 export function ToolCallRow({ message }: { message: SessionMessage }) {
   const [open, setOpen] = useState(false);
   const detail = toolRowDetail(message);
@@ -46,14 +57,11 @@ export function ToolCallRow({ message }: { message: SessionMessage }) {
   const hasPreview = asChangePreview(message.tool?.changePreview) !== undefined;
   return (
     <div className={open ? 'tool-row open' : 'tool-row'}>
-      <button type="button" className="tool-row-summary" aria-expanded={open} onClick={() => setOpen(!open)}>
-        <span className="caret" aria-hidden="true">
-          {open ? '▾' : '▸'}
-        </span>
+      <SummaryToggle open={open} onToggle={() => setOpen(!open)}>
         <span className="tool-label">{toolLabel(message)}</span>
         {detail !== '' && <span className="tool-detail">{detail}</span>}
         {status !== '' && status !== 'success' && <span className={statusChipClass(status)}>{toolStatusLabel(status)}</span>}
-      </button>
+      </SummaryToggle>
       {open && (hasPreview ? <ToolChangeCard message={message} /> : <pre className="tool-transcript">{message.content}</pre>)}
     </div>
   );
@@ -65,16 +73,13 @@ export function ToolGroup({ messages }: { messages: readonly SessionMessage[] })
   const failed = failedCallCount(messages);
   return (
     <div className={open ? 'tool-group open' : 'tool-group'}>
-      <button type="button" className="tool-row-summary" aria-expanded={open} onClick={() => setOpen(!open)}>
-        <span className="caret" aria-hidden="true">
-          {open ? '▾' : '▸'}
-        </span>
+      <SummaryToggle open={open} onToggle={() => setOpen(!open)}>
         <span className="tool-label">{toolGroupLabel(messages)}</span>
         <span className="tool-steps">
           {messages.length} 步{duration !== '' && ` · ${duration}`}
         </span>
         {failed > 0 && <span className="chip chip-danger">{failed} 项失败</span>}
-      </button>
+      </SummaryToggle>
       {open && (
         <div className="tool-group-rows">
           {messages.map((message) => (

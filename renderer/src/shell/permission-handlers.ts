@@ -1,7 +1,13 @@
 // Decisions on confirmation requests, background tasks and task-card revisions.
 import type { TaskCardRevisionDecision } from '../../../shared/channels.js';
+import type { ToolTranscriptMeta } from '../../../shared/tools.js';
 import { mergeSessionList, nextListMark } from './session-merge.js';
 import type { ShellContext } from './shell-context.js';
+
+/** "：" and the path of the call, when it has one. */
+function pathSuffix(execution: ToolTranscriptMeta): string {
+  return typeof execution.path === 'string' && execution.path !== '' ? `：${execution.path}` : '';
+}
 
 export function createPermissionHandlers(context: ShellContext) {
   const { store, ledger } = context;
@@ -35,8 +41,7 @@ export function createPermissionHandlers(context: ShellContext) {
     } else if (execution.status === 'failed') {
       store.update({ notice: '该操作执行失败，正在让模型分析错误并调整…' });
     } else {
-      const path = typeof execution.path === 'string' && execution.path !== '' ? `：${execution.path}` : '';
-      store.update({ notice: `已接受并执行该工具操作${path}，正在继续…` });
+      store.update({ notice: `已接受并执行该工具操作${pathSuffix(execution)}，正在继续…` });
     }
   }
 
@@ -51,8 +56,7 @@ export function createPermissionHandlers(context: ShellContext) {
     const execution = answer.data.execution;
     if (execution?.changePreview !== undefined) {
       await reloadSessions();
-      const path = typeof execution.path === 'string' && execution.path !== '' ? `：${execution.path}` : '';
-      store.update({ notice: `已拒绝并记录该编辑${path}。` });
+      store.update({ notice: `已拒绝并记录该编辑${pathSuffix(execution)}。` });
     } else {
       store.update({ notice: '已拒绝该工具操作。后续同类调用会继续被拦截。' });
     }

@@ -31,6 +31,11 @@ function brokenDrawings(workspacePath: string): Session {
   };
 }
 
+function activeDiagram(workspacePath: string): Session {
+  const content = ['```mermaid', 'flowchart LR', '  A["<img src=x onerror=alert(1)>读取"] --> B[汇总]', '  click A "javascript:alert(1)"', '  click B "https://example.com"', '```'].join('\n');
+  return { ...brokenDrawings(workspacePath), id: 'session_active01mrq1x0a', title: '带链接的图', messages: [{ id: 'msg_c1', role: 'assistant', content, createdAt: '2026-07-18T10:00:00.000Z' }] };
+}
+
 describe.skipIf(CHROMIUM_MISSING)('the page in Chromium', () => {
   let base: string;
   let browser: Browser;
@@ -46,7 +51,7 @@ describe.skipIf(CHROMIUM_MISSING)('the page in Chromium', () => {
     writeFileSync(join(workspace, 'x.txt'), 'x');
     setUserDataDir(join(base, 'user-data'));
     setDefaultWorkspaceResolver(() => workspace);
-    const sessions = [...FIXTURE, brokenDrawings(workspace)];
+    const sessions = [...FIXTURE, brokenDrawings(workspace), activeDiagram(workspace)];
     registerChannel('settings:load', () => SETTINGS);
     registerChannel('sessions:list', () => sessions);
     registerChannel('tasks:list', () => []);
@@ -107,6 +112,18 @@ describe.skipIf(CHROMIUM_MISSING)('the page in Chromium', () => {
     await expect.poll(() => shown.locator('.code-block').count(), { timeout: 10_000 }).toBe(2);
     expect(await shown.locator('.diagram-frame, .chart-frame').count()).toBe(0);
     expect(await shown.locator('.code-block pre').first().textContent()).toContain('A -->');
+  });
+
+  it('draws a diagram without the scripts, event handlers or script links its text holds', async () => {
+    const shown = await openSession('带链接的图');
+    await shown.locator('.diagram-frame svg').waitFor();
+    const active = await shown.locator('.diagram-frame').evaluate((frame) => ({
+      handlers: [...frame.querySelectorAll('*')].filter((node) => [...node.attributes].some((attribute) => attribute.name.startsWith('on'))).length,
+      scriptLinks: [...frame.querySelectorAll('a')].filter((link) => /^\s*javascript:/i.test(link.getAttribute('href') ?? link.getAttribute('xlink:href') ?? '')).length,
+      scripts: frame.querySelectorAll('script, foreignObject img[src="x"]').length,
+    }));
+    expect(active).toEqual({ handlers: 0, scriptLinks: 0, scripts: 0 });
+    expect(pageErrors).toEqual([]);
   });
 
   it('opens a clicked local path in the preview panel, which opens the file through the bridge', async () => {

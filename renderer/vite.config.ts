@@ -11,5 +11,7 @@ export default defineConfig({
     outDir: '../dist/renderer',
     emptyOutDir: true,
     target: 'es2022',
+    // The diagram renderer and the chart library are large, and each loads only on first use.
+    chunkSizeWarningLimit: 1500,
   },
 });

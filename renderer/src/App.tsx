@@ -1,45 +1,136 @@
-import { useEffect, useState } from 'react';
-import { getBridge, onBridgeReconnected } from './api.js';
+import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ZempraBridge } from '../../shared/bridge.js';
+import { findBridge, onBridgeReconnected } from './api.js';
+import { ChatView } from './chat/index.js';
+import { AgentsModal, ConfirmDialog, FilePreviewPanel, ModalLayer, SidePanel } from './layers/index.js';
+import { FILE_PREVIEW_EVENT } from './markdown/index.js';
+import { createShell, deriveShellView, type Shell } from './shell/index.js';
+import { Sidebar } from './sidebar/index.js';
 
-type Connection = { state: 'connecting' } | { state: 'connected'; taskCount: number } | { state: 'failed'; error: string };
+/** The page's copy of the application version. */
+export const APP_VERSION = '0.6.3';
 
-/** A placeholder shell: it shows whether the page reaches the main process. */
-export function App() {
-  const [connection, setConnection] = useState<Connection>({ state: 'connecting' });
+export interface AppProps {
+  /** The bridge to use; null for none. Absent: the window's own. */
+  bridge?: ZempraBridge | null;
+  now?: () => number;
+}
 
+function usePageEvents(shell: Shell): void {
   useEffect(() => {
-    let live = true;
-    let unsubscribe = () => {};
-    let stopReconnects = () => {};
-    try {
-      const bridge = getBridge();
-      unsubscribe = bridge.onTasksChanged((tasks) => setConnection({ state: 'connected', taskCount: tasks.length }));
-      const refresh = () =>
-        void bridge.tasksList().then((result) => {
-          if (!live) return;
-          setConnection(result.ok ? { state: 'connected', taskCount: result.data.length } : { state: 'failed', error: result.error });
-        });
-      refresh();
-      // A push missed while the connection was down is asked for again.
-      stopReconnects = onBridgeReconnected(refresh);
-    } catch (error) {
-      setConnection({ state: 'failed', error: error instanceof Error ? error.message : String(error) });
-    }
+    const openPreview = (event: Event) => {
+      const detail = (event as CustomEvent<unknown>).detail;
+      if (typeof detail === 'string' && detail !== '') shell.store.update({ previewPath: detail });
+    };
+    window.addEventListener(FILE_PREVIEW_EVENT, openPreview);
+    const unsubscribe = shell.subscribeBridgeEvents();
+    // What the pushes would have told while the connection was down is asked for again.
+    const stopReconnects = onBridgeReconnected(() => void shell.refreshAll());
     return () => {
-      live = false;
+      window.removeEventListener(FILE_PREVIEW_EVENT, openPreview);
       unsubscribe();
       stopReconnects();
     };
-  }, []);
+  }, [shell]);
+}
+
+/** The root component: it holds the page state, keeps it current and owns every handler. */
+export function App({ bridge, now }: AppProps) {
+  const [shell] = useState(() => createShell({ bridge: bridge === undefined ? findBridge() : (bridge ?? undefined), now }));
+  const state = useSyncExternalStore(shell.store.subscribe, shell.store.get);
+  const view = deriveShellView(state);
+  const { activeSessionId } = state;
+  usePageEvents(shell);
+  useEffect(() => {
+    if (activeSessionId !== null) void shell.lookUpPermissionMode(activeSessionId);
+  }, [shell, activeSessionId]);
+
+  const close = (flag: 'settingsOpen' | 'agentsOpen' | 'searchOpen' | 'rolesOpen' | 'helpOpen' | 'diagnosticsOpen', refocus = false) => () => {
+    shell.store.update({ [flag]: false });
+    if (refocus) shell.focusComposer();
+  };
+  const activeSlot = <Value,>(slot: { sessionId: string; value: Value } | null): Value | null =>
+    slot !== null && slot.sessionId === activeSessionId ? slot.value : null;
 
   return (
-    <main style={{ fontFamily: 'sans-serif', padding: 24, color: '#2b2a26' }}>
-      <h1>ZEMPRA</h1>
-      <p data-testid="connection">
-        {connection.state === 'connecting' && '正在连接主进程…'}
-        {connection.state === 'connected' && `已连接主进程（后台任务：${connection.taskCount}）`}
-        {connection.state === 'failed' && `主进程答复：${connection.error}`}
-      </p>
-    </main>
+    <div className="app">
+      {!state.sidebarCollapsed && (
+        <Sidebar
+          sessions={state.sessions}
+          activeSessionId={activeSessionId}
+          roleUpdateCount={state.roleUpdateCount}
+          onCollapse={() => shell.setSidebarCollapsed(true)}
+          onNewTask={shell.startNewTask}
+          onOpenRoles={() => shell.store.update({ rolesOpen: true })}
+          onOpenSearch={() => shell.store.update({ searchOpen: true })}
+          onSelectSession={shell.selectSession}
+          onDeleteSession={(session) => void shell.confirmAndDeleteSession(session)}
+          onClearSessions={() => void shell.clearSessions()}
+          onOpenSettings={shell.openSettings}
+          onOpenHelp={() => shell.store.update({ helpOpen: true })}
+        />
+      )}
+      <ChatView
+        session={view.activeSession}
+        settings={state.settings}
+        busy={view.busy}
+        turnStartedAt={activeSessionId === null ? null : (state.turnStartedAt[activeSessionId] ?? null)}
+        lastStats={activeSessionId === null ? null : (state.lastStats[activeSessionId] ?? null)}
+        liveOutputTokens={activeSlot(state.liveTokens) ?? 0}
+        streamingDraft={activeSlot(state.draft)}
+        contextUsage={activeSlot(state.contextUsage)}
+        error={state.error}
+        notice={state.notice}
+        taskCount={view.sessionTasks.length}
+        runningTaskCount={view.runningTasks.length}
+        needsInputTaskCount={view.needsInputTasks.length}
+        pendingPermissionCount={view.pendingPermissions.length}
+        latestTask={view.latestTask}
+        workspacePath={state.workspacePath}
+        permissions={state.permissions}
+        permissionMode={view.shownPermissionMode}
+        roleName={view.shownRoleName}
+        roleOptions={view.roleOptions}
+        prefillText={state.prefillText}
+        onChooseWorkspace={() => void shell.chooseWorkspace()}
+        onOpenAgents={() => shell.store.update({ agentsOpen: true })}
+        onOpenSettings={() => shell.openSettings()}
+        onSend={(text) => void shell.submitComposerMessage(text)}
+        onStopTurn={() => void shell.stopTurn()}
+        onApprovePermission={(id, grantScope) => void shell.approvePermission(id, grantScope)}
+        onDenyPermission={(id) => void shell.denyPermission(id)}
+        onSetPermissionMode={(mode) => void shell.setPermissionMode(mode)}
+        onSelectRole={(name) => void shell.selectRole(name)}
+        onRenameSession={(id, title) => void shell.renameSession(id, title)}
+        onPrefillConsumed={shell.consumePrefill}
+        onAskConfirm={shell.askConfirm}
+        now={shell.now}
+      />
+      {state.settingsOpen && (
+        <ModalLayer title="系统设置" onClose={close('settingsOpen')}>
+          <p className="placeholder-note">设置窗口还在建设中，将在后续版本提供。当前版本 {APP_VERSION}。</p>
+        </ModalLayer>
+      )}
+      {state.diagnosticsOpen && <ModalLayer title="诊断信息" onClose={close('diagnosticsOpen')} />}
+      {state.searchOpen && <ModalLayer title="搜索会话" onClose={close('searchOpen', true)} />}
+      {state.rolesOpen && <ModalLayer title="数字员工" onClose={close('rolesOpen', true)} />}
+      {state.helpOpen && <SidePanel title="帮助" className="help-panel" onClose={close('helpOpen')} />}
+      {state.previewPath !== null && <FilePreviewPanel path={state.previewPath} bridge={shell.bridge} onClose={shell.closePreview} />}
+      {state.agentsOpen && <AgentsModal tasks={state.tasks} onRefresh={() => void shell.refreshAll()} onStop={(id) => void shell.stopBackgroundTask(id)} onClose={close('agentsOpen')} />}
+      {state.pendingConfirm !== null && <ConfirmDialog request={state.pendingConfirm} />}
+      {state.sidebarCollapsed && (
+        <button type="button" className="sidebar-expand" title="展开侧栏" aria-label="展开侧栏" onClick={() => shell.setSidebarCollapsed(false)}>
+          ›
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function Root(props: AppProps) {
+  return (
+    <StrictMode>
+      <App {...props} />
+    </StrictMode>
   );
 }

@@ -10,8 +10,13 @@ declare global {
 
 export const BRIDGE_MISSING = '无法连接 ZEMPRA 主进程：请在 ZEMPRA 窗口中打开此页面。';
 
+/** The bridge, or undefined when the page was opened outside the desktop window. */
+export function findBridge(): ZempraBridge | undefined {
+  return typeof window === 'undefined' ? undefined : window.zempra;
+}
+
 export function getBridge(): ZempraBridge {
-  const bridge = window.zempra;
+  const bridge = findBridge();
   if (bridge === undefined) throw new Error(BRIDGE_MISSING);
   return bridge;
 }

@@ -77,7 +77,7 @@ describe.skipIf(CHROMIUM_MISSING)('bridge object in the page', () => {
     context = await browser.newContext();
     page = await context.newPage();
     await page.goto(server.createEntryUrl());
-    await page.getByText('已连接主进程').waitFor();
+    await page.getByRole('button', { name: '新会话' }).waitFor();
   });
 
   afterAll(async () => {

@@ -128,7 +128,7 @@ describe('main process', () => {
       const page = await (await browser.newContext()).newPage();
       await page.goto(entry);
       // No channel is wired yet in a bare main process: the page still gets its answer, in Chinese.
-      await page.getByText('主进程答复：请求通道「tasks:list」尚未接入，暂时无法处理。').waitFor();
+      await page.getByText('请求通道「settings:load」尚未接入，暂时无法处理。').waitFor();
       expect(await page.evaluate('Object.keys(window.zempra).length')).toBe(68);
     });
   });

@@ -93,7 +93,7 @@ describe.skipIf(CHROMIUM_MISSING)('app window', () => {
   it('shows the app page, entered by an address handed over the pipe', async () => {
     expect(window.kind).toBe('chromium');
     expect(minted).toHaveLength(1);
-    await appPage().getByText('已连接主进程').waitFor();
+    await appPage().getByText('请求通道「settings:load」尚未接入，暂时无法处理。').waitFor();
     expect(new URL(appPage().url()).origin).toBe(server.origin);
     expect(await appPage().evaluate('Object.keys(window.zempra).length')).toBe(68);
     await window.show();
@@ -135,7 +135,7 @@ describe.skipIf(CHROMIUM_MISSING)('app window', () => {
       ((await session.send('Target.getTargets')) as { targetInfos: { type: string }[] }).targetInfos.filter((target) => target.type === 'page').length;
     await expect.poll(pageTargets).toBe(1);
     expect(new URL(page.url()).origin).toBe(server.origin);
-    await page.getByText('已连接主进程').waitFor();
+    await page.getByText('请求通道「settings:load」尚未接入，暂时无法处理。').waitFor();
   });
 
   it('reports the window closed when the user closes it', async () => {

@@ -1,0 +1,2 @@
+export { copyToClipboard } from './clipboard.js';
+export { useFlash } from './use-flash.js';

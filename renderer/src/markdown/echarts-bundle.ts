@@ -1,0 +1,2 @@
+// Its own chunk of the page's bundle, loaded on the first chart.
+export * from 'echarts';

@@ -1,0 +1,2 @@
+// Its own chunk of the page's bundle, loaded on the first diagram.
+export { default } from 'mermaid';

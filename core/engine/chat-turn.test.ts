@@ -3,6 +3,7 @@ import type { ChatProgressEvent } from '../../shared/progress.js';
 import { match } from '../../test/support/scripted-model-server.js';
 import type { RecordedRequest, WireMessage } from '../../test/support/scripted-model-server.js';
 import { startEngineHarness } from '../../test/support/engine-harness.js';
+import { toolNamesOf } from '../../test/support/engine-turn.js';
 import type { EngineHarness } from '../../test/support/engine-harness.js';
 import { cancelChatTurn, isCancelRequested } from './cancellation.js';
 import { resumeChatMessage, sendChatMessage } from './chat-entry.js';
@@ -347,5 +348,25 @@ describe('a hired role', () => {
     expect(system).toContain('- kpi-check（当前员工的技能）：Purpose: 核对指标');
     expect(system).toContain('- recap（当前员工的技能）：Purpose: 写季度复盘');
     expect(system).toContain('你负责复盘。');
+  });
+});
+
+describe('tool search', () => {
+  beforeEach(async () => {
+    harness = await startEngineHarness();
+  });
+
+  it('offers a cold tool it found from the next step on, through the default activation store', async () => {
+    harness.server.enqueue(
+      { match: isTitleCall, content: '{"title":"笔记本"}' },
+      { match: isMainStep, toolCalls: [{ name: 'tool_search', arguments: '{"query":"notebook"}' }] },
+      { match: isMainStep, content: '找到了。' },
+    );
+    const session = await harness.newSession();
+    await sendChatMessage({ sessionId: session.id, content: '改一下笔记本' });
+    await turnsEnded(1);
+    const [first, second] = mainSteps(harness).map((request) => toolNamesOf(request.body));
+    expect(first).not.toContain('notebook_edit');
+    expect(second).toContain('notebook_edit');
   });
 });

@@ -1,14 +1,13 @@
-// Where a tool search's matches go: the tool runtime's activation store, once start-up installs it.
-// Kept apart from the step loop so that the sessions index can export the setter without loading
-// the tool runtime with it.
+// Where a tool search's matches go: the tool runtime's activation store, unless a test installs another.
+import { activateToolsForSession } from '../tools/index.js';
 
 /** Adds the dotted names to the session's activated tools; what it returns is not used. */
 export type ToolActivationSink = (sessionId: string, names: string[]) => unknown;
 
-let sink: ToolActivationSink = () => [];
+let sink: ToolActivationSink = activateToolsForSession;
 
-/** Installs the activation store's entry (`activateToolsForSession`); no argument activates nothing. */
-export function setToolActivationSink(next: ToolActivationSink = () => []): void {
+/** Replaces where matches go (tests); no argument puts the activation store back. */
+export function setToolActivationSink(next: ToolActivationSink = activateToolsForSession): void {
   sink = next;
 }
 

@@ -1,7 +1,7 @@
 // The main loop's tool sets and the mapping of a session's UI mode to the runtime mode of its calls.
 // Rarely used tools stay cold (out of the per-step list) until a tool search activates them, so they
 // cost no tokens; they remain callable by name and are offered to sub-agents as usual.
-import { resolveTools, runtimeTools } from '../tools/index.js';
+import { getActivatedTools, resolveTools, runtimeTools } from '../tools/index.js';
 import type { ModelToolDefinition, RuntimeTool, ToolContext } from '../tools/index.js';
 import { getUiPermissionMode, isPlanModeActive } from '../sessions/index.js';
 import { ORCHESTRATION_FUNCTION_NAMES, orchestrationSchemas } from './orchestration-tools.js';
@@ -76,10 +76,10 @@ export function getHotRuntimeTools(): readonly RuntimeTool[] {
 /** The dotted names of the tools a session's tool searches activated. */
 export type ActivatedToolsSource = (sessionId: string) => readonly string[];
 
-let activatedTools: ActivatedToolsSource = () => [];
+let activatedTools: ActivatedToolsSource = getActivatedTools;
 
-/** Installs the source of activated tool names (the tool-activation store); no argument restores none. */
-export function setActivatedToolsSource(source: ActivatedToolsSource = () => []): void {
+/** Replaces the source of activated tool names (tests); no argument puts the activation store back. */
+export function setActivatedToolsSource(source: ActivatedToolsSource = getActivatedTools): void {
   activatedTools = source;
 }
 

@@ -1,7 +1,10 @@
 import { listMcpResources, listMcpServers, mcpCallTool, mcpListTools, readMcpResource } from '../mcp/index.js';
 import { fetchWebUrl, searchWeb } from '../web/index.js';
 import { getPlanModeState, getSessionRoleSkills, getTask, listTasks, stopTask } from '../sessions/index.js';
-import { asText, toJsonText } from './argument-coercion.js';
+import { asPlainNumber, asText, toJsonText } from './argument-coercion.js';
+import { editNotebook, lspDiagnostics, lspSymbols } from './code/index.js';
+import type { NotebookEditInput } from './code/index.js';
+import { runImageRead } from './image-read.js';
 import {
   globWorkspace,
   grepWorkspace,
@@ -38,6 +41,22 @@ export const defaultToolBackends: Partial<ToolBackends> = {
   mcpListTools: (workspacePath, server) => mcpListTools(workspacePath, server),
   listMcpResources: (workspacePath) => listMcpResources(workspacePath),
   readMcpResource: (workspacePath, uri) => readMcpResource(workspacePath, uri),
+  lspDiagnostics: (workspacePath, path) => lspDiagnostics(workspacePath, path),
+  lspSymbols: (workspacePath, path) => lspSymbols(workspacePath, path),
+  'notebook.edit': async (args, context) => {
+    const op = asText(args.op);
+    if (op !== 'replace' && op !== 'insert' && op !== 'delete') throw new Error('notebook op 必须是 replace/insert/delete。');
+    const cellType: NotebookEditInput['cellType'] = args.cellType === 'markdown' || args.cellType === 'code' ? args.cellType : undefined;
+    const input: NotebookEditInput = {
+      path: asText(args.path),
+      op,
+      index: asPlainNumber(args.index, 0),
+      ...(args.source !== undefined ? { source: asText(args.source) } : {}),
+      ...(cellType !== undefined ? { cellType } : {}),
+    };
+    return toJsonText(await editNotebook(context.workspacePath, input));
+  },
+  'image.read': (args, context) => runImageRead(args, context),
   'mcp.call_tool': async (args, context) => {
     const server = asText(args.server);
     const tool = asText(args.tool);

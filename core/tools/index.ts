@@ -77,3 +77,6 @@ export {
 } from './files/index.js';
 export * from './permissions/index.js';
 export * from './shell/index.js';
+export { activateToolsForSession, getActivatedTools, resetActivatedTools, setLanguageServiceLoader } from './code/index.js';
+export { setImageReadDeps } from './image-read.js';
+export type { ImageReadDeps } from './image-read.js';

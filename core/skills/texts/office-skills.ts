@@ -107,14 +107,15 @@ function pptxReading(platform: string): string[] {
   ];
 }
 
-function pptxOtherRoutes(platform: string): string[] {
+/** The fonts of every other route, and how a given deck is changed; `unpackRoute` ends the last line. */
+function pptxOtherRoutes(platform: string, unpackRoute: string): string[] {
   if (isWindows(platform)) {
     return [
       '## 其他路线的字体（例如修改用户给的文件）',
       '所有文字（包括英文字母、数字、标点）都用微软雅黑：每个 run 设 font.name，并在 run 属性里设 a:ea、a:cs 的 typeface；保存前把每页每个形状和表格单元格过一遍。**任何地方出现 Calibri 都不合格。** 图片用 python-pptx 的 add_picture 加。',
       '',
       '## 模板和现有文件',
-      `小的文字改动用 python-pptx；结构改动走解包路线：${assetScript(platform, 'office/unpack.py', "'<原演示.pptx>'", "'unpacked'")}，`,
+      `小的文字改动用 python-pptx；结构改动走解包路线：${assetScript(platform, 'office/unpack.py', "'<原演示.pptx>'", "'unpacked'")} 解包，${unpackRoute}`,
     ];
   }
   return [
@@ -122,7 +123,7 @@ function pptxOtherRoutes(platform: string): string[] {
     '所有文字（包括英文字母、数字、标点）都用微软雅黑：每个 run 属性里 a:latin、a:ea、a:cs 的 typeface 都写微软雅黑；保存前把每页每个形状和表格单元格过一遍。**任何地方出现 Calibri 都不合格。** 图片用 deck_kit 的自由版式图片助手（见指南）加。',
     '',
     '## 模板和现有文件',
-    `都走解包路线，小的文字改动直接用 \`file_edit\` 改解包后的幻灯片 XML：${assetScript(platform, 'office/unpack.py', "'<原演示.pptx>'", "'unpacked'")}，`,
+    `都走解包路线：${assetScript(platform, 'office/unpack.py', "'<原演示.pptx>'", "'unpacked'")} 解包，小的文字改动直接用 \`file_edit\` 改解包后的幻灯片 XML；${unpackRoute}`,
   ];
 }
 
@@ -174,8 +175,10 @@ export function authoredPptxSkill(platform: string = process.platform): string {
     '- 图标按含义用 list_icons 加关键词挑选，不要到处用 sparkles 图标凑数。',
     '- **检查不通过的演示文稿绝不交付。**',
     '',
-    ...pptxOtherRoutes(platform),
-    `${assetScript(platform, 'pptx/scripts/add_slide.py', "'unpacked'", "'slide2.xml'")} 复制或新增页，${assetScript(platform, 'pptx/scripts/clean.py', "'unpacked'")} 清掉无人引用的资源，最后 ${assetScript(platform, 'office/pack.py', "'unpacked'", "'<新演示.pptx>'", '--original', "'<原演示.pptx>'")}；完整方法先用 \`file_read\` 读 \`${assetPath('pptx/editing.md', platform)}\`。`,
+    ...pptxOtherRoutes(
+      platform,
+      `${assetScript(platform, 'pptx/scripts/add_slide.py', "'unpacked'", "'slide2.xml'")} 复制或新增页，${assetScript(platform, 'pptx/scripts/clean.py', "'unpacked'")} 清掉无人引用的资源，最后 ${assetScript(platform, 'office/pack.py', "'unpacked'", "'<新演示.pptx>'", '--original', "'<原演示.pptx>'")}；完整方法先用 \`file_read\` 读 \`${assetPath('pptx/editing.md', platform)}\`。`,
+    ),
     '',
     '## 设计纪律（每条路线都适用；白底黑字的要点列表不合格）',
     '一种主色占六到七成，再加一种醒目的强调色；深浅夹心；每页都有视觉元素（图片、图标、色块或大数字），版式有变化。禁止：正文居中、默认蓝色、只美化一页、纯文字页、标题下加强调线。',

@@ -299,8 +299,11 @@ def main(argv):
     chapters = chapter_files(workspace)
     if not chapters:
         fail('工作区里没有章节文件（第1章.md、第2章.md……），无法成书。')
-    document, synthetic = compose(workspace, chapters, title, subtitle)
-    write_fixed(document, out_path)
+    try:
+        document, synthetic = compose(workspace, chapters, title, subtitle)
+        write_fixed(document, out_path)
+    except OSError as error:
+        fail('读取章节或写入书稿失败：%s' % error)
     count, characters = reread(out_path, synthetic)
     failures = font_failures(out_path)
     print(json.dumps({

@@ -110,7 +110,11 @@ def main(argv):
         fail('工作区路径不是文件夹：' + workspace)
     if not os.path.exists(corpus):
         fail('语料路径不存在：' + corpus)
-    print(json.dumps(check(workspace, corpus), ensure_ascii=False, indent=2))
+    try:
+        result = check(workspace, corpus)
+    except OSError as error:
+        fail('读取章节或语料失败：%s' % error)
+    print(json.dumps(result, ensure_ascii=False, indent=2))
 
 
 if __name__ == '__main__':

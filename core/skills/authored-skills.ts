@@ -20,4 +20,4 @@ export { authoredWorkermakeSkill } from './texts/workermake-skill.js';
 export { authoredDocxSkill, authoredPptxSkill } from './texts/office-skills.js';
 export { authoredImageSkill, authoredPdfSkill, authoredXlsxSkill } from './texts/document-skills.js';
 export { authoredLongformSkill } from './texts/longform-skill.js';
-export { RUNTIME_NOTE, runtimeLibraries, runtimeNote } from './texts/command-lines.js';
+export { runtimeLibraries, runtimeNote } from './texts/command-lines.js';

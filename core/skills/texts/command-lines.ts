@@ -50,6 +50,3 @@ export function runtimeNote(platform: string): string {
     '- 所有产物写进当前工作区，最后报告产物路径。',
   ].join('\n');
 }
-
-/** The runtime note for the platform this process runs on. */
-export const RUNTIME_NOTE = runtimeNote(process.platform);

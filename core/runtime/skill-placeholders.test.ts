@@ -49,3 +49,13 @@ describe('resolveSkillPlaceholders and command lines', () => {
     expect(resolveSkillPlaceholders(text, deps)).toBe(expected);
   });
 });
+
+describe('resolveSkillPlaceholders in quoted command words', () => {
+  it.each([
+    ['linux', "/o'neil", "'{{PYTHON}}' '{{ASSETS}}/a.py' {{ASSETS}}", "'/o'\\''neil/runtime/bin/python3' '/o'\\''neil/bundled-skills/a.py' /o'neil/bundled-skills"],
+    ['win32', "/o'ne’il", "& '{{PYTHON}}' '{{ASSETS}}\\a.py' {{ASSETS}}", "& 'python' '/o''ne’’il/bundled-skills\\a.py' /o'ne’il/bundled-skills"],
+  ])('escapes the quotes of a path that opens a quoted word on %s, and only there', (platform, appDir, text, expected) => {
+    const deps = { ...fakeMachine([`${appDir}/runtime/bin/python3`, `${appDir}/bundled-skills`]), platform, appDir };
+    expect(resolveSkillPlaceholders(text, deps)).toBe(expected);
+  });
+});

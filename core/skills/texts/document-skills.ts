@@ -1,0 +1,188 @@
+// The built-in skills for images, spreadsheets and PDF files. Each text is written for the platform it
+// is served on (command lines, fonts, libraries); its placeholders are filled when it is read.
+import { assetPath, assetScript, isWindows, runtimeNote } from './command-lines.js';
+
+export function authoredImageSkill(platform: string = process.platform): string {
+  const ownScript = isWindows(platform) ? 'OCR 或 PowerShell 脚本' : 'OCR 或 shell 脚本';
+  return [
+    '# image 图片识别',
+    '',
+    'Purpose: 识别截图、照片、扫描件中的文字和内容并回答相关问题，按直接看图、image_read、本地 OCR 逐级降级。',
+    '',
+    '## 触发条件（宁可多触发，不要漏）',
+    '- 用户消息带图片附件行（以“（图片）”结尾），并要求读取、识别或分析图片。',
+    '- 用户点名要处理某张图片、截图、照片或扫描件：提取文字、看懂内容、回答与图片有关的问题。',
+    '',
+    '## 四级瀑布（看系统提示环境行“当前模型支持识图”）',
+    '1. 支持识图：图片已在消息里，直接看图作答，不调用任何工具。',
+    '2. 不支持：调用 `image_read`，`path` 填图片的绝对路径，`question` 写要提取什么；结果会写明所用的识图模型。',
+    `3. \`image_read\` 报告没有可用的识图模型，或调用失败：用内置解释器运行本地 OCR：${assetScript(platform, 'image/ocr_image.py', "'<图片绝对路径>'")}，它输出 UTF-8 JSON，\`lines\` 里是识别出的文字和置信度。**禁止自己写 ${ownScript}。**`,
+    '4. 都不行：如实告诉用户，当前模型不能识图，也没有可用的识图模型或 OCR；建议在设置的模型服务里配置识图模型（例如通义千问的 qwen-vl 系列），或把图片内容打字发来。',
+    '',
+    '## 规则',
+    '- **每个识别结果都注明渠道（识图模型名或本地 OCR），并提醒可能有识别误差**，数字、金额、符号、日期尤其要提醒；没把握的字标明“不确定”，绝不猜。',
+    '- 图片是二进制文件，不要用 `file_read` 读。',
+    '- 识图模型或 OCR 失败时，原样转告失败信息（哪个模型、什么错误，例如账户欠费），不要笼统地说“失败了”。',
+    '',
+    '## 输出格式',
+    '先给识别或理解结果，再回答问题，并注明渠道：直接看图、识图模型（写出名称）或本地 OCR。',
+  ].join('\n');
+}
+
+export function authoredXlsxSkill(platform: string = process.platform): string {
+  return [
+    '# xlsx 电子表格',
+    '',
+    'Purpose: 创建、编辑、分析 Excel 工作簿（.xlsx、.csv），交付带活公式、格式专业、零错误的表格。',
+    '',
+    '## 触发条件（宁可多触发，不要漏）',
+    '- 新建、修改或分析电子表格、表格、xlsx 或 csv 文件；把数据整理成表；清洗凌乱的表格；加列、加合计；财务模型。',
+    '- 用户点名要处理某个表格文件。',
+    '- 不适用：主要交付物是 Word 报告或幻灯片（改用 docx 或 pptx 技能）。',
+    '',
+    runtimeNote(platform),
+    '',
+    '## 核心纪律（最高优先级）',
+    '1. **写 Excel 公式，不写 Python 算好的数值**，源数据变了表格才会重算。',
+    '2. **交付零公式错误**（#REF!、#DIV/0!、#VALUE!、#NAME?）。openpyxl 写入的公式没有缓存值，这是正常的，Excel 或 WPS 打开时会重算；交付前逐个检查公式的引用范围、可能为零的除数和跨表引用写法 Sheet1!A1。',
+    '3. 修改现有模板时，严格沿用模板的格式。',
+    '',
+    '## 读取与分析（openpyxl）',
+    '打开两次：一次读公式，一次用 data_only=True 读缓存值（可能为空）。**用 data_only 打开的工作簿绝不保存**，否则公式被永久替换成数值。大文件用 read_only=True。',
+    '```python',
+    'from openpyxl import load_workbook',
+    "wb = load_workbook('数据.xlsx', read_only=True)",
+    'for row in wb.active.iter_rows(min_row=2, values_only=True):',
+    '    print(row)',
+    '```',
+    '',
+    '## 新建',
+    '```python',
+    'from openpyxl import Workbook',
+    'from openpyxl.styles import Font, PatternFill',
+    'wb = Workbook()',
+    'ws = wb.active',
+    "ws.append(['项目', '金额（元）'])",
+    "ws.append(['收入', 1200])",
+    "ws.append(['成本', 800])",
+    "ws['B4'] = '=SUM(B2:B3)'",
+    "ws['A1'].font = Font(bold=True)",
+    "ws['A1'].fill = PatternFill(fill_type='solid', start_color='FFFF00')",
+    "ws.column_dimensions['A'].width = 18",
+    "wb.save('汇总.xlsx')",
+    '```',
+    '',
+    '## 编辑',
+    'load_workbook 载入后改单元格、insert_rows 插行、delete_cols 删列、create_sheet 建表；**除非用户明确要求覆盖，另存为新文件名**。',
+    '',
+    '## 交付格式',
+    '- 全表一种字体（中文默认等线或宋体，或沿用模板）；年份写成文本；金额用数字格式 #,##0;(#,##0);-（负数加括号、零显示为 -），单位写在列标题里；百分比默认 0.0%。',
+    '- 财务模型配色（用户或模板另有规定除外）：输入蓝字，公式黑字，引用本工作簿其他表绿字，外部链接红字，待确认的关键假设黄底。',
+    '- 每个假设单独放一个单元格，公式引用它，不把系数直接写进公式；每个硬编码数字注明来源。',
+    '',
+    '## 交付前公式检查清单',
+    '抽查两三处引用；列字母（第 64 列是 BL，不是 BK）；openpyxl 的行列从 1 开始；零分母；跨表引用写法；同一行或列的各期公式模式一致；范围是否差一行；有无意外的循环引用。',
+    '',
+    '## 暂不支持（如实告诉用户）',
+    '在脚本里重算公式的值（需要 LibreOffice，系统不提供）；数值以 Excel 或 WPS 打开后显示的为准。',
+    '',
+    '## 输出格式',
+    '文件路径、一句话说明表格结构、公式检查结果（哪些检查通过）。',
+  ].join('\n');
+}
+
+function pdfReading(platform: string): string[] {
+  if (isWindows(platform)) {
+    return [
+      '## 读取（pdfplumber，逐页读文字和表格）',
+      '```python',
+      'import pdfplumber',
+      "with pdfplumber.open('输入.pdf') as pdf:",
+      '    for number, page in enumerate(pdf.pages, 1):',
+      '        print(number, page.extract_text())',
+      '        for table in page.extract_tables():',
+      '            print(table)',
+      '```',
+    ];
+  }
+  return [
+    '## 读取（pdfminer.six，逐页读文字）',
+    '```python',
+    'from pdfminer.high_level import extract_pages',
+    'from pdfminer.layout import LTTextContainer',
+    "for number, page in enumerate(extract_pages('输入.pdf'), 1):",
+    '    for box in page:',
+    '        if isinstance(box, LTTextContainer):',
+    '            print(number, round(box.x0), round(box.y1), box.get_text().strip())',
+    '```',
+    '表格按文字块的坐标归行归列（y1 相近为一行，x0 排序为列）。',
+  ];
+}
+
+function pdfFont(platform: string): string[] {
+  const register = isWindows(platform)
+    ? "pdfmetrics.registerFont(TTFont('CJK', r'C:\\Windows\\Fonts\\msyh.ttc', subfontIndex=0))  # 微软雅黑；没有时换 simsun.ttc"
+    : "pdfmetrics.registerFont(TTFont('CJK', '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', subfontIndex=0))  # 文泉驿正黑；reportlab 读不了 Noto CJK 的字形";
+  return [
+    '```python',
+    'from reportlab.pdfbase import pdfmetrics',
+    'from reportlab.pdfbase.ttfonts import TTFont',
+    'from reportlab.lib.styles import getSampleStyleSheet',
+    'from reportlab.platypus import SimpleDocTemplate, Paragraph',
+    register,
+    'styles = getSampleStyleSheet()',
+    "for name in ('Normal', 'Title'):",
+    "    styles[name].fontName = 'CJK'",
+    "SimpleDocTemplate('报告.pdf').build([Paragraph('标题', styles['Title']), Paragraph('水的化学式是 H<sub>2</sub>O', styles['Normal'])])",
+    '```',
+  ];
+}
+
+export function authoredPdfSkill(platform: string = process.platform): string {
+  return [
+    '# pdf 文档处理',
+    '',
+    'Purpose: 读取和提取 PDF 内容，合并、拆分、旋转、加密、加水印，生成新 PDF，填写 PDF 表单。',
+    '',
+    '## 触发条件（宁可多触发，不要漏）',
+    '- 用户点名任何 .pdf 文件要处理：读取、提取文字或表格、合并、拆分、转换、加密码、加水印、填表。',
+    '- 用户要把内容做成 PDF。',
+    '',
+    runtimeNote(platform),
+    '',
+    ...pdfReading(platform),
+    '要进 Excel 的表格按 xlsx 技能用 openpyxl 写出。',
+    '',
+    '## 合并、拆分、旋转、元数据（pypdf）',
+    '```python',
+    'from pypdf import PdfReader, PdfWriter',
+    'writer = PdfWriter()',
+    "for name in ('甲.pdf', '乙.pdf'):",
+    '    for page in PdfReader(name).pages:',
+    '        writer.add_page(page)',
+    "writer.add_metadata({'/Title': '合并稿', '/Author': '作者'})",
+    "writer.write('合并.pdf')",
+    '```',
+    '拆分：每页一个 PdfWriter，各写一个文件；旋转：page.rotate(90)。',
+    '',
+    '## 加密与水印（pypdf）',
+    "writer.encrypt(user_password='打开密码', owner_password='权限密码')；水印：取水印 PDF 的第一页，对每一页调用 page.merge_page(水印页)。",
+    '',
+    '## 生成新 PDF（reportlab）',
+    '**中文必须先注册 TrueType 字体并设到 Normal 和 Title 样式上，否则每个字都印成黑块。**',
+    ...pdfFont(platform),
+    '上下标用段落标记 <sub>、<super>，**不要用 Unicode 上下标字符**（同样印成黑块）。',
+    '',
+    '## 填写表单',
+    `先用 \`file_read\` 读 \`${assetPath('pdf/forms.md', platform)}\`，然后：`,
+    `1. 查有没有可填字段：${assetScript(platform, 'pdf/scripts/check_fillable_fields.py', "'<表单.pdf>'")}`,
+    `2. 有字段：${assetScript(platform, 'pdf/scripts/extract_form_field_info.py', "'<表单.pdf>'", "'fields.json'")} 列出字段名和类型，照它写好取值 JSON，再 ${assetScript(platform, 'pdf/scripts/fill_fillable_fields.py', "'<表单.pdf>'", "'values.json'", "'<输出.pdf>'")}。`,
+    `3. 没有字段（扫描版式）：${assetScript(platform, 'pdf/scripts/fill_pdf_form_with_annotations.py', "'<表单.pdf>'", "'entries.json'", "'<输出.pdf>'")}，用注释叠加填写。`,
+    '',
+    '## 暂不支持（如实告诉用户）',
+    '扫描件 OCR（需要 tesseract）和整页渲染成图片（需要渲染引擎）；扫描版 PDF 提取不出文字时，说明情况并请用户提供文字版。',
+    '',
+    '## 输出格式',
+    '产物路径、处理摘要（页数、合并了什么、填了哪些字段）、遇到的限制。',
+  ].join('\n');
+}

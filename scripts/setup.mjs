@@ -14,6 +14,8 @@ export const DEBIAN_PACKAGES = [
   'git',
   'chromium',
   'fonts-noto-cjk',
+  // The PDF skill's reportlab registers this TrueType CJK font (it refuses Noto CJK's outlines).
+  'fonts-wqy-zenhei',
   'zenity',
   'xdg-utils',
   'libnotify-bin',

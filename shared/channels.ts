@@ -5,6 +5,7 @@
 // `unknown` stands where the record type belongs to an area that has not published it in `shared/`
 // yet; the channel name, the position of each argument and the envelope are fixed all the same.
 
+import type { CharterState, CompactionResult, ProjectMemoryOverview } from './memory.js';
 import type { ApprovePermissionOptions, PermissionRequest, PermissionRequestOutcome } from './permissions.js';
 import type { ChatProgressEvent, ChatTurnResult } from './progress.js';
 import type { Session } from './session.js';
@@ -142,7 +143,7 @@ export interface ChannelTable {
   'sessions:list': Channel<[], Session[]>;
   'session:create': Channel<[workspacePath?: string | null, roleName?: string | null], Session>;
   'chat:send': Channel<[input: unknown], ChatTurnResult>;
-  'session:compact': Channel<[sessionId: string], unknown>;
+  'session:compact': Channel<[sessionId: string], CompactionResult>;
   'session:delete': Channel<[sessionId: string], Session[]>;
   'sessions:clear': Channel<[], Session[]>;
   'chat:resume': Channel<[input: ChatResumeInput], ChatTurnResult>;
@@ -168,12 +169,12 @@ export interface ChannelTable {
   'permission-mode:set': Channel<[sessionId: string, mode: UiPermissionMode], UiPermissionMode>;
   'permission-mode:set-default': Channel<[mode: UiPermissionMode], PublicSettings>;
   'completion-check:set-level': Channel<[level: CompletionCheckLevel], PublicSettings>;
-  'charter:load': Channel<[workspacePath: string], unknown>;
-  'charter:save': Channel<[workspacePath: string, text: string], unknown>;
-  'project-memory:list': Channel<[workspacePath: string], unknown>;
+  'charter:load': Channel<[workspacePath: string], CharterState>;
+  'charter:save': Channel<[workspacePath: string, text: string], CharterState>;
+  'project-memory:list': Channel<[workspacePath: string], ProjectMemoryOverview>;
   'project-memory:read': Channel<[workspacePath: string, fileName: string], MemoryTopicText>;
-  'project-memory:delete': Channel<[workspacePath: string, fileName: string], unknown>;
-  'project-memory:clear': Channel<[workspacePath: string], unknown>;
+  'project-memory:delete': Channel<[workspacePath: string, fileName: string], ProjectMemoryOverview>;
+  'project-memory:clear': Channel<[workspacePath: string], ProjectMemoryOverview>;
   'permissions:list': Channel<[], PermissionRequest[]>;
   'permission:approve': Channel<[id: string, options?: ApprovePermissionOptions], PermissionRequestOutcome>;
   'permission:deny': Channel<[id: string], PermissionRequestOutcome>;

@@ -64,7 +64,7 @@ function recordingGates(calls: GateCall[], content = (gate: string) => `${gate} 
   };
   const compaction = (gate: string) => async (sessionId: string) => {
     calls.push({ gate, input: { sessionId } });
-    return { summary: '摘要正文', session: undefined as never, compacted: true };
+    return { summary: '摘要正文', session: undefined as never, memory: undefined as never, promptSuggestion: '' };
   };
   return {
     ...parsers,

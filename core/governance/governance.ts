@@ -1,10 +1,8 @@
-// Minimal stand-in for the rest of the turn governance (gates, deliverable audit, stop gate,
-// supervisor, compaction and memory) until it is built. Each operation has its final signature and
-// does nothing that could change a turn: parsers find no command, checks pass, end-of-turn steps
+// Minimal stand-in for the rest of the turn governance (gates, deliverable audit, stop gate and
+// supervisor) until it is built. Each operation has its final signature and does nothing that could change a turn: parsers find no command, checks pass, end-of-turn steps
 // leave the session as it is, and writers that would report work they did not do refuse instead.
 import type { Session, TaskCard, TodoItem } from '../../shared/session.js';
 import type { Task } from '../../shared/task.js';
-import { getSession } from '../sessions/index.js';
 
 export const SUPERVISOR_NUDGE_LIMIT = 2;
 export const NUDGE_REFRESH_FUSE = 10;
@@ -141,31 +139,6 @@ export async function runReviewGate(_input: {
   throw new Error(UNAVAILABLE);
 }
 
-export interface CompactionResult {
-  /** The text the engine shows. */
-  summary: string;
-  session: Session;
-  compacted: boolean;
-}
-
-/** Leaves the history as it is; rejects for an unknown session. */
-export async function compactSession(sessionId: string): Promise<CompactionResult> {
-  return { summary: '', session: await getSession(sessionId), compacted: false };
-}
-
-export async function fullCompactSession(sessionId: string): Promise<CompactionResult> {
-  return compactSession(sessionId);
-}
-
-/** Resolves to the session as stored; rejects for an unknown session. */
-export async function refreshSessionMemory(sessionId: string): Promise<Session> {
-  return getSession(sessionId);
-}
-
-export async function readProjectMemory(_workspacePath: string | null | undefined): Promise<string | undefined> {
-  return undefined;
-}
-
 export function detectLongformScale(_brief: string): boolean {
   return false;
 }
@@ -296,42 +269,4 @@ export interface SupervisorInput {
 /** Does nothing until the supervisor exists: no notes, no resume. */
 export async function superviseTurnEnd(_input: SupervisorInput): Promise<void> {
   return undefined;
-}
-
-export interface TaskMemoryDraftInput {
-  sessionId: string;
-  taskId: string;
-  agentName: string;
-  status: string;
-  result?: string;
-  error?: string;
-}
-
-/** Resolves to the session as stored; rejects with "会话不存在。" for an unknown session. */
-export async function recordTaskMemoryDraft(input: TaskMemoryDraftInput): Promise<Session> {
-  return getSession(input.sessionId);
-}
-
-export interface ProjectMemoryInput {
-  topic: string;
-  entry: string;
-  indexLine: string;
-  basis?: string;
-  validity?: string;
-}
-
-export async function appendProjectMemory(
-  _workspacePath: string | null | undefined,
-  _input: ProjectMemoryInput,
-): Promise<{ topicPath: string; indexPath: string; indexLines: number; stamp: string }> {
-  throw new Error('项目记忆暂不可用。');
-}
-
-/** Merges nothing yet: returns the newest draft's content and the draft count, and changes nothing. */
-export async function consolidateMemoryDrafts(
-  sessionId: string,
-): Promise<{ session: Session; consolidated: string; draftCount: number }> {
-  const session = await getSession(sessionId);
-  const drafts = session.memoryDrafts ?? [];
-  return { session, consolidated: drafts[0]?.content ?? '', draftCount: drafts.length };
 }

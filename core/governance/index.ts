@@ -37,3 +37,64 @@ export {
   MAX_PENDING_ASSUMPTIONS,
   TRUNCATION_MARKER_RE,
 } from './assumption-ledger.js';
+export {
+  loadProjectCharter,
+  readFirstProjectFile,
+  saveProjectCharter,
+  CHARTER_HARD_LIMIT,
+  CHARTER_SOFT_LIMIT,
+  NEW_CHARTER_PATH,
+  PROJECT_CHARTER_CANDIDATES,
+} from './project-charter.js';
+export type { ProjectFile } from './project-charter.js';
+export {
+  appendProjectMemory,
+  clearProjectMemory,
+  deleteProjectMemoryTopic,
+  listMemoryTopicFiles,
+  listProjectMemory,
+  memoryTopicPath,
+  normalizeMemoryTopic,
+  readProjectMemoryTopic,
+  MAX_MEMORY_ENTRY_CHARS,
+  MAX_MEMORY_INDEX_CHARS,
+  MAX_MEMORY_INDEX_LINES,
+  MAX_MEMORY_TOPIC_CHARS,
+  PROJECT_MEMORY_DIR,
+  PROJECT_MEMORY_INDEX,
+  UNDECLARED_BASIS,
+} from './project-memory.js';
+export type { ProjectMemoryAppendResult, ProjectMemoryInput } from './project-memory.js';
+export { readProjectMemory } from './project-memory-prompt.js';
+export { readMagicDoc, writeMagicDoc, LEGACY_MAGIC_DOC_PATH, MAGIC_DOC_PATH, MAX_PROJECT_MEMORY_CHARS } from './magic-doc.js';
+export {
+  buildSessionMemorySnapshot,
+  extractSessionMemory,
+  isSummaryMessage,
+  memoryToMarkdown,
+  refreshSessionMemory,
+  EMPTY_DIGEST,
+  MAX_SUMMARY_CHARS,
+} from './session-memory.js';
+export {
+  buildProjectMemoryUpdateDraft,
+  buildPromptSuggestion,
+  consolidateMemoryDrafts,
+  createMemoryDraft,
+  prependDraft,
+  recordTaskMemoryDraft,
+  AUTO_CONSOLIDATE_THRESHOLD,
+  MAX_DRAFTS_PER_SESSION,
+} from './memory-drafts.js';
+export type { ConsolidationResult, MemoryDraftInput, TaskMemoryDraftInput } from './memory-drafts.js';
+export { buildEarlyReadsSection, parseCarriedEarlyReads, EARLY_READ_LINE_RE, EARLY_READS_HEADING, MAX_EARLY_READ_LINES } from './early-reads.js';
+export {
+  compactSession,
+  fullCompactSession,
+  planCompaction,
+  resolveOriginalTask,
+  withOriginalTask,
+  DEFAULT_KEEP_LAST_MESSAGES,
+  ORIGINAL_TASK_HEADING,
+} from './session-compaction.js';
+export type { CompactionMode, CompactionPlan, CompactionResult } from './session-compaction.js';

@@ -1,3 +1,4 @@
+import { readMagicDoc, writeMagicDoc } from '../governance/index.js';
 import { listMcpResources, listMcpServers, mcpCallTool, mcpListTools, readMcpResource } from '../mcp/index.js';
 import { fetchWebUrl, searchWeb } from '../web/index.js';
 import { getPlanModeState, getSessionRoleSkills, getTask, listTasks, stopTask } from '../sessions/index.js';
@@ -25,6 +26,9 @@ import {
 } from './shell/index.js';
 import type { ShellProcessRecord } from './shell/index.js';
 import type { ToolBackends } from './tool-backends.js';
+import { runMessageSend } from './coordination-messages.js';
+import { runMemoryConsolidate, runProjectMemoryWrite } from './memory-tool-runs.js';
+import { runWorkerRead, runWorkerSave } from './worker-tool-runs.js';
 
 // The back-ends that exist so far. When a back-end lands, add its line here.
 export const defaultToolBackends: Partial<ToolBackends> = {
@@ -75,4 +79,11 @@ export const defaultToolBackends: Partial<ToolBackends> = {
   stopTask: (id, reason) => stopTask(id, reason),
   getPlanModeState: (sessionId) => getPlanModeState(sessionId),
   getSessionRoleSkills: (sessionId) => getSessionRoleSkills(sessionId),
+  'message.send': async (args) => runMessageSend(args),
+  'memory.project_write': (args, context) => runProjectMemoryWrite(args, context),
+  'memory.consolidate': (args, context) => runMemoryConsolidate(args, context),
+  'worker.read': (args) => runWorkerRead(args),
+  'worker.save': (args) => runWorkerSave(args),
+  readMagicDoc: (workspacePath) => readMagicDoc(workspacePath),
+  writeMagicDoc: (workspacePath, content) => writeMagicDoc(workspacePath, content),
 };

@@ -5,3 +5,4 @@ export {
   resolveWorkspaceAppPath,
   workspaceAppPath,
 } from './workspace-app-path.js';
+export { confinedWorkspacePath, isPathInside, realLandingPath } from './confined-path.js';

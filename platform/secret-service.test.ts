@@ -62,8 +62,22 @@ async function startKeyringSession(): Promise<{ env: NodeJS.ProcessEnv; stop: ()
     session.once('error', reject);
     session.once('exit', (code) => reject(new Error(`dbus-run-session ended early (${String(code)})`)));
   });
+  const sessionEnv = { ...env, DBUS_SESSION_BUS_ADDRESS: address };
+  // The keyring creates and unlocks its login collection a moment after the daemon answers; a store
+  // that meets it still locked is tried again, a bounded number of times.
+  const probe = createSecretToolStore({ env: sessionEnv });
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await probe.store('ZEMPRA probe', { application: 'zempra-test', item: 'probe' }, 'ready');
+      await probe.clear({ application: 'zempra-test', item: 'probe' });
+      break;
+    } catch (error) {
+      if (attempt >= 30) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
   return {
-    env: { ...env, DBUS_SESSION_BUS_ADDRESS: address },
+    env: sessionEnv,
     stop: () =>
       new Promise((resolve) => {
         if (session.exitCode !== null) return resolve();

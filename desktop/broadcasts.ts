@@ -41,22 +41,23 @@ export function alertNewlyPendingRequests(requests: readonly PermissionRequest[]
   }
 }
 
-export function registerTaskBroadcast(alert: AttentionAlert): void {
-  subscribeTasks((tasks) => {
+/** Each broadcast lives as long as the process; the answer unsubscribes it (tests). */
+export function registerTaskBroadcast(alert: AttentionAlert): () => void {
+  return subscribeTasks((tasks) => {
     sendPush('tasks:changed', tasks);
     alertNewlyWaitingTasks(tasks, alert);
   });
 }
 
-export function registerPermissionBroadcast(alert: AttentionAlert): void {
-  subscribePermissionRequests((requests) => {
+export function registerPermissionBroadcast(alert: AttentionAlert): () => void {
+  return subscribePermissionRequests((requests) => {
     sendPush('permissions:changed', requests);
     alertNewlyPendingRequests(requests, alert);
   });
 }
 
-export function registerChatProgressBroadcast(): void {
-  subscribeChatProgress((event) => sendPush('chat:progress', event));
+export function registerChatProgressBroadcast(): () => void {
+  return subscribeChatProgress((event) => sendPush('chat:progress', event));
 }
 
 /** A store's change subscription; the update service and the role registry provide theirs. */

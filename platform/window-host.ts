@@ -211,6 +211,8 @@ async function openChromiumWindow(options: WindowHostOptions, executablePath: st
     });
 
     await app.goto(options.createEntryUrl(), { waitUntil: 'load' });
+    // The entry page forwards to the app page; the window is ready once that one has loaded.
+    await app.waitForURL((url) => url.origin === options.appOrigin && url.pathname === '/', { waitUntil: 'load' });
 
     async function windowOf(): Promise<{ windowId: number; bounds: WindowBounds }> {
       if (session === null) throw new Error('window bounds unavailable');

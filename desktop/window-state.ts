@@ -2,11 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writePrivateFile } from '../platform/folders.js';
+import { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH } from '../platform/window-host.js';
+
+export { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH };
 
 export const MIN_WINDOW_WIDTH = 980;
 export const MIN_WINDOW_HEIGHT = 680;
-export const DEFAULT_WINDOW_WIDTH = 1320;
-export const DEFAULT_WINDOW_HEIGHT = 860;
 export const WINDOW_STATE_VERSION = 2;
 export const WINDOW_STATE_FILE = 'window-state.json';
 

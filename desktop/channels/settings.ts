@@ -45,6 +45,15 @@ function settingsInput(value: unknown) {
   };
 }
 
+/** The fields every provider card sends: its id, and the typed base URL and key. */
+function providerCard(value: unknown) {
+  const input = inputRecord(value, '模型服务');
+  return {
+    input,
+    card: { id: requiredText(input.id, '模型服务 id'), baseUrl: optionalText(input.baseUrl, 'Base URL'), apiKey: optionalText(input.apiKey, 'API Key') },
+  };
+}
+
 /** Drops the fields left undefined, so the operation sees them as not given. */
 function given<Input extends Record<string, unknown>>(input: Input): Input {
   return Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined)) as Input;
@@ -56,16 +65,8 @@ export function settingsChannels(deps: Partial<ConnectionTestDeps> = {}): Channe
     'settings:save': (input) => saveSettings(given(settingsInput(input))),
     'settings:verify': (input) => verifySettingsConnection(input === undefined || input === null ? input : given(settingsInput(input)), deps),
     'provider:save': (value) => {
-      const input = inputRecord(value, '模型服务');
-      return saveProvider(
-        given({
-          id: requiredText(input.id, '模型服务 id'),
-          name: optionalText(input.name, '服务名称'),
-          baseUrl: optionalText(input.baseUrl, 'Base URL'),
-          models: optionalTextList(input.models, '模型列表'),
-          apiKey: optionalText(input.apiKey, 'API Key'),
-        }),
-      );
+      const { input, card } = providerCard(value);
+      return saveProvider(given({ ...card, name: optionalText(input.name, '服务名称'), models: optionalTextList(input.models, '模型列表') }));
     },
     'provider:create-custom': (value) => {
       const input = inputRecord(value, '自定义服务');
@@ -80,16 +81,8 @@ export function settingsChannels(deps: Partial<ConnectionTestDeps> = {}): Channe
     },
     'provider:delete-custom': (id) => deleteCustomProvider(optionalText(id, '模型服务 id') ?? ''),
     'provider:verify': (value) => {
-      const input = inputRecord(value, '模型服务');
-      return verifyProviderConnection(
-        given({
-          id: requiredText(input.id, '模型服务 id'),
-          baseUrl: optionalText(input.baseUrl, 'Base URL'),
-          model: optionalText(input.model, '模型名'),
-          apiKey: optionalText(input.apiKey, 'API Key'),
-        }),
-        deps,
-      );
+      const { input, card } = providerCard(value);
+      return verifyProviderConnection(given({ ...card, model: optionalText(input.model, '模型名') }), deps);
     },
     'model:select': (value) => {
       const input = inputRecord(value, '模型选择');

@@ -68,7 +68,7 @@ describe('broadcasts', () => {
     const listeners: ((payload: unknown) => void)[] = [];
     cleanups.push(registerTaskBroadcast(alert), registerPermissionBroadcast(alert), registerChatProgressBroadcast());
     registerUpdateBroadcast((listener) => listeners.push(listener));
-    registerRegistryBroadcast((listener) => listeners.push(listener));
+    registerRegistryBroadcast((listener) => listeners.push(() => listener()));
 
     const created = createTask({ kind: 'agent', agentName: 'worker', description: '整理', prompt: '整理' });
     markTaskRunning(created.id);

@@ -67,6 +67,6 @@ export function registerUpdateBroadcast(subscribeUpdateStatus: ChangeSubscriptio
   subscribeUpdateStatus((status) => sendPush('update:status', status));
 }
 
-export function registerRegistryBroadcast(subscribeRegistryChanges: ChangeSubscription<unknown>): void {
+export function registerRegistryBroadcast(subscribeRegistryChanges: (listener: () => void) => unknown): void {
   subscribeRegistryChanges(() => sendPush('official-roles:changed'));
 }

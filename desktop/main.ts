@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { appendDiagnosticEvent, LOG_FILE_NAME } from '../core/diagnostics/index.js';
 import { installEngineResumes, loadTasksAndRecover } from '../core/engine/index.js';
+import { ensureOfficialRolesSeeded, initRoleRegistryUpdater, subscribeRegistryChanges } from '../core/roles/index.js';
 import { initUiPermissionModesFromDisk } from '../core/sessions/index.js';
 import { errorToSafeMessage } from '../core/security/index.js';
 import { connectShellProcessStore, initPermissionGrantsFromDisk, loadShellParser } from '../core/tools/index.js';
@@ -14,7 +15,7 @@ import { logApplicationStartup, readAppVersion, OFFICIAL_WEBSITE_URL } from './a
 import { startAppServer, stopAppServer } from './app-server.js';
 import { NoDisplayError, openWindowFor, type WindowControl } from './app-window.js';
 import { alertUserAttention } from './attention.js';
-import { registerChatProgressBroadcast, registerPermissionBroadcast, registerTaskBroadcast } from './broadcasts.js';
+import { registerChatProgressBroadcast, registerPermissionBroadcast, registerRegistryBroadcast, registerTaskBroadcast } from './broadcasts.js';
 import { createChannelHandlers } from './channels/index.js';
 import { resolveHelpSource } from './help-source.js';
 import { registerIpc } from './ipc.js';
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
   // Only the instance that holds the lock tidies the folder, before any store writes into it.
   await removeStaleWriterFiles(userDataDir);
   const opener = createLinuxOpener();
+  const appVersion = readAppVersion();
   const server = await startAppServer(options);
   const quit = createShutdown([stopRunningTurns, () => endShellProcesses(), async () => window?.close(), stopAppServer, flushStores, () => lock.release()]);
   process.once('SIGINT', () => void quit(0));
@@ -51,7 +53,7 @@ async function main(): Promise<void> {
 
   try {
     await runReadySequence({
-      logStartup: () => logApplicationStartup(readAppVersion()),
+      logStartup: () => logApplicationStartup(appVersion),
       registerChannels: () => {
         registerIpc(
           createChannelHandlers({ dialogs: createZenityDialogs(), opener, resolveHelpSource: () => resolveHelpSource(), websiteUrl: OFFICIAL_WEBSITE_URL }),
@@ -67,18 +69,21 @@ async function main(): Promise<void> {
         });
       },
       loadPermissionModes: initUiPermissionModesFromDisk,
-      // The official roles arrive with the role library; until then nothing is seeded.
-      seedOfficialRoles: async () => {},
+      seedOfficialRoles: () => ensureOfficialRolesSeeded(appVersion),
       wirePushes: () => {
         registerTaskBroadcast(alert);
         registerPermissionBroadcast(alert);
         registerChatProgressBroadcast();
-        // The update status and the role-registry changes join once their services exist.
+        // The update status joins once the auto-updater exists.
+        registerRegistryBroadcast(subscribeRegistryChanges);
       },
       createWindow: async () => {
         window = await openWindowFor(server, options, userDataDir, { opener });
       },
-      startBackgroundServices: () => void loadTasksAndRecover(),
+      startBackgroundServices: () => {
+        initRoleRegistryUpdater();
+        void loadTasksAndRecover();
+      },
     });
   } catch (error) {
     if (error instanceof NoDisplayError) {

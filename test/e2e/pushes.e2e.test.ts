@@ -43,7 +43,7 @@ describe.skipIf(CHROMIUM_MISSING)('pushes', () => {
     const alert = () => {};
     unsubscribes.push(registerTaskBroadcast(alert), registerPermissionBroadcast(alert), registerChatProgressBroadcast());
     registerUpdateBroadcast((listener) => updateListeners.push(listener));
-    registerRegistryBroadcast((listener) => registryListeners.push(listener as () => void));
+    registerRegistryBroadcast((listener) => registryListeners.push(listener));
     page = await (await browser.newContext()).newPage();
     await page.goto(server.createEntryUrl());
     await page.waitForFunction(() => typeof (globalThis as unknown as PageWindow).zempra === 'object');

@@ -11,7 +11,7 @@ const ONLINE = 'https://zempra.example/help/index.html';
 describe('resolveHelpSource', () => {
   it.each([
     ['online', true, '/app/bundled-help/help/index.html', { src: ONLINE, online: true }, 'online'],
-    ['offline with the snapshot', false, '/app/bundled-help/help/index.html', { src: 'file:///app/bundled-help/help/index.html', online: false }, 'bundled'],
+    ['offline with the snapshot', false, '/app/bundled-help/help/index.html', { src: '/__zempra/file/app/bundled-help/help/index.html', online: false }, 'bundled'],
     ['offline without a snapshot', false, null, { src: ONLINE, online: false }, 'unavailable'],
   ])('%s', async (_case, answers, snapshot, expected, source) => {
     const probed: [string, number][] = [];

@@ -1,9 +1,9 @@
 // Where the help panel takes its content from: the online help when it answers, else the snapshot
 // that ships beside the application, else the online address all the same.
-import { pathToFileURL } from 'node:url';
 import { appendDiagnosticEvent } from '../core/diagnostics/index.js';
 import { getBundledHelpIndexPath } from '../core/runtime/index.js';
 import { probeUrl } from '../platform/http-probe.js';
+import { localFileUrl } from '../shared/bridge.js';
 import type { HelpSource } from '../shared/channels.js';
 import { HELP_ONLINE_URL } from './app-info.js';
 
@@ -27,5 +27,6 @@ export async function resolveHelpSource(overrides: Partial<HelpSourceDeps> = {})
   const snapshot = online ? null : deps.findSnapshotIndex();
   const source = online ? 'online' : snapshot !== null ? 'bundled' : 'unavailable';
   appendDiagnosticEvent('info', 'Help center source resolved', { source });
-  return { src: snapshot !== null ? pathToFileURL(snapshot).href : deps.onlineUrl, online };
+  // A page of the app origin cannot load file: addresses; the snapshot is served by the file route.
+  return { src: snapshot !== null ? localFileUrl(snapshot) : deps.onlineUrl, online };
 }

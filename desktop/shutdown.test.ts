@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { activeTurnControllers, resetEngineState } from '../core/engine/index.js';
+import { activeTurnControllers, resetEngineState, sendChatMessage } from '../core/engine/index.js';
 import { getShellProcess, resetShellProcessStore, startBashProcess } from '../core/tools/index.js';
+import { startEngineHarness } from '../test/support/engine-harness.js';
+import { match } from '../test/support/scripted-model-server.js';
 import { makeTempDir } from '../test/support/temp.js';
 import { createShutdown, endShellProcesses, stopRunningTurns } from './shutdown.js';
 
@@ -19,13 +21,22 @@ function isAlive(pid: number): boolean {
 }
 
 describe('the quit', () => {
-  it('aborts every running turn', async () => {
-    const first = new AbortController();
-    const second = new AbortController();
-    activeTurnControllers.set('session_a', first);
-    activeTurnControllers.set('session_b', second);
-    await stopRunningTurns();
-    expect([first.signal.aborted, second.signal.aborted]).toEqual([true, true]);
+  it('stops a turn that waits on the model, and lets its queue end', async () => {
+    const harness = await startEngineHarness();
+    try {
+      harness.server.enqueue({ match: match.systemIncludes('会话标题生成器'), repeat: true, content: '{"title":"x"}' }, { match: match.streaming, headers: 'hang' });
+      const session = await harness.newSession();
+      const turn = sendChatMessage({ sessionId: session.id, content: '你好' }).then(
+        () => 'settled',
+        () => 'settled',
+      );
+      await expect.poll(() => activeTurnControllers.has(session.id)).toBe(true);
+      await stopRunningTurns(5_000);
+      expect(await turn).toBe('settled');
+      expect(activeTurnControllers.size).toBe(0);
+    } finally {
+      await harness.dispose();
+    }
   });
 
   it('ends a running shell process with its whole group and waits for it', async () => {

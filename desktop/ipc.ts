@@ -22,8 +22,13 @@ export type ChannelHandler<Name extends RequestChannel> = (
  */
 export type ChannelHandlers = { [Name in RequestChannel]: ChannelHandler<Name> | null };
 
-/** The handlers of one family of channels; the families together make the one map. */
-export type ChannelFamily<Names extends RequestChannel> = { [Name in Names]: ChannelHandler<Name> | null };
+/**
+ * The handlers of one family of channels, typed by the channel table; the families together make the
+ * one map, whose type says when a channel is left out.
+ */
+export function channelFamily<const Family extends Partial<ChannelHandlers>>(family: Family): Family {
+  return family;
+}
 
 /** These answer without the guard: their operations cannot fail. */
 export const UNGUARDED_CHANNELS: readonly RequestChannel[] = ['permissions:list', 'agents:list', 'tasks:list'];

@@ -4,10 +4,9 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SavedAttachment } from '../../shared/channels.js';
 import { resolveUploadFolder } from '../file-access.js';
-import type { ChannelFamily } from '../ipc.js';
+import { channelFamily } from '../ipc.js';
 import { inputRecord, optionalText } from './channel-input.js';
 
-export type AttachmentChannel = 'attachment:save-image' | 'attachment:save-text';
 
 export const MAX_PASTED_IMAGE_BYTES = 30 * 1024 * 1024;
 export const MAX_PASTED_TEXT_CHARS = 5 * 1024 * 1024;
@@ -60,9 +59,9 @@ function workspaceOf(input: Record<string, unknown>): string {
   return optionalText(input.workspacePath, '工作区路径') ?? '';
 }
 
-export function attachmentChannels(overrides: Partial<AttachmentDeps> = {}): ChannelFamily<AttachmentChannel> {
+export function attachmentChannels(overrides: Partial<AttachmentDeps> = {}) {
   const deps = { ...defaultDeps, ...overrides };
-  return {
+  return channelFamily({
     'attachment:save-image': async (value) => {
       const input = inputRecord(value, '图片附件');
       const bytes = input.bytes;
@@ -82,5 +81,5 @@ export function attachmentChannels(overrides: Partial<AttachmentDeps> = {}): Cha
       const stamp = pasteStamp(deps.now());
       return saveNew(folder, (tail) => `pasted-${stamp}-${tail}.txt`, text, deps);
     },
-  };
+  });
 }

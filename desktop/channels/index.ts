@@ -1,7 +1,7 @@
 // The one handler map of the request channels, assembled from the families. A family whose back-end
 // is not built yet answers "not connected" (null) until its own file joins the map.
 import type { ConnectionTestDeps } from '../../core/settings/index.js';
-import type { ChannelFamily, ChannelHandlers } from '../ipc.js';
+import { channelFamily, type ChannelHandlers } from '../ipc.js';
 import { applyTaskCardRevisionRequest } from '../task-card-channel.js';
 import { attachmentChannels, type AttachmentDeps } from './attachments.js';
 import { permissionChannels } from './permissions.js';
@@ -14,34 +14,8 @@ export interface ChannelDeps extends ShellServiceDeps {
   connectionTest?: Partial<ConnectionTestDeps>;
 }
 
-type PendingChannel =
-  | 'update:status'
-  | 'update:check'
-  | 'update:install'
-  | 'update:intro-get'
-  | 'update:intro-seen'
-  | 'roles:list'
-  | 'roles:save'
-  | 'roles:delete'
-  | 'roles:import'
-  | 'official-roles:list'
-  | 'official-roles:install'
-  | 'official-roles:uninstall'
-  | 'official-roles:skip-version'
-  | 'official-roles:registry'
-  | 'official-roles:check'
-  | 'official-roles:status'
-  | 'file:preview'
-  | 'charter:load'
-  | 'charter:save'
-  | 'project-memory:list'
-  | 'project-memory:read'
-  | 'project-memory:delete'
-  | 'project-memory:clear'
-  | 'diagnostics:load';
-
 /** Auto-update, roles, the file preview, charter and memory, and diagnostics. */
-const pendingChannels: ChannelFamily<PendingChannel> = {
+const pendingChannels = channelFamily({
   'update:status': null,
   'update:check': null,
   'update:install': null,
@@ -66,7 +40,7 @@ const pendingChannels: ChannelFamily<PendingChannel> = {
   'project-memory:delete': null,
   'project-memory:clear': null,
   'diagnostics:load': null,
-};
+});
 
 export function createChannelHandlers(deps: ChannelDeps): ChannelHandlers {
   return {

@@ -1,12 +1,11 @@
 // Confirmation requests of the tool runtime: the list, approvals and denials.
 import { approveAndExecutePermissionRequest, denyAndRecordPermissionRequest, listPermissionRequests } from '../../core/tools/index.js';
-import type { ChannelFamily } from '../ipc.js';
+import { channelFamily } from '../ipc.js';
 import { inputRecord, optionalBoolean, requiredText } from './channel-input.js';
 
-export type PermissionChannel = 'permissions:list' | 'permission:approve' | 'permission:deny';
 
-export function permissionChannels(): ChannelFamily<PermissionChannel> {
-  return {
+export function permissionChannels() {
+  return channelFamily({
     'permissions:list': () => listPermissionRequests(),
     'permission:approve': (id, options) => {
       const requestId = requiredText(id, '确认请求 id');
@@ -15,5 +14,5 @@ export function permissionChannels(): ChannelFamily<PermissionChannel> {
       return approveAndExecutePermissionRequest(requestId, grantScope === undefined ? {} : { grantScope });
     },
     'permission:deny': (id) => denyAndRecordPermissionRequest(requiredText(id, '确认请求 id')),
-  };
+  });
 }

@@ -14,25 +14,9 @@ import {
   stopRuntimeTask,
   updateSession,
 } from '../../core/sessions/index.js';
-import type { ChannelFamily } from '../ipc.js';
+import { channelFamily } from '../ipc.js';
 import { inputRecord, oneOf, optionalText, requiredText } from './channel-input.js';
 
-export type SessionChannel =
-  | 'sessions:list'
-  | 'session:create'
-  | 'session:rename'
-  | 'session:delete'
-  | 'sessions:clear'
-  | 'session:compact'
-  | 'chat:send'
-  | 'chat:resume'
-  | 'chat:stop'
-  | 'permission-mode:get'
-  | 'permission-mode:set'
-  | 'tasks:list'
-  | 'task:get'
-  | 'task:stop'
-  | 'agents:list';
 
 export const SESSION_TITLE_MAX_CHARS = 48;
 export const TASK_NOT_FOUND_MESSAGE = '任务不存在。';
@@ -49,8 +33,8 @@ function sessionId(value: unknown): string {
   return requiredText(value, '会话 id');
 }
 
-export function sessionChannels(): ChannelFamily<SessionChannel> {
-  return {
+export function sessionChannels() {
+  return channelFamily({
     'sessions:list': () => listSessions(),
     'session:create': async (workspacePath, roleName) => {
       // A new session's workspace becomes a known one, so it passes the same check as a chat's.
@@ -88,6 +72,6 @@ export function sessionChannels(): ChannelFamily<SessionChannel> {
     'task:stop': (id) => stopRuntimeTask(requiredText(id, '任务 id')),
     // The built-in agent table comes with the sub-agents.
     'agents:list': null,
-  };
+  });
 }
 

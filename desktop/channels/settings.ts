@@ -17,23 +17,9 @@ import {
   writeUserPreferences,
 } from '../../core/settings/index.js';
 import type { ConnectionTestDeps } from '../../core/settings/index.js';
-import type { ChannelFamily } from '../ipc.js';
+import { channelFamily } from '../ipc.js';
 import { inputRecord, oneOf, optionalText, optionalTextList, requiredText } from './channel-input.js';
 
-export type SettingsChannel =
-  | 'settings:load'
-  | 'settings:save'
-  | 'settings:verify'
-  | 'provider:save'
-  | 'provider:create-custom'
-  | 'provider:delete-custom'
-  | 'provider:verify'
-  | 'model:select'
-  | 'model:select-vision'
-  | 'preferences:load'
-  | 'preferences:save'
-  | 'permission-mode:set-default'
-  | 'completion-check:set-level';
 
 function settingsInput(value: unknown) {
   const input = inputRecord(value, '设置');
@@ -59,8 +45,8 @@ function given<Input extends Record<string, unknown>>(input: Input): Input {
   return Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined)) as Input;
 }
 
-export function settingsChannels(deps: Partial<ConnectionTestDeps> = {}): ChannelFamily<SettingsChannel> {
-  return {
+export function settingsChannels(deps: Partial<ConnectionTestDeps> = {}) {
+  return channelFamily({
     'settings:load': () => loadSettings(),
     'settings:save': (input) => saveSettings(given(settingsInput(input))),
     'settings:verify': (input) => verifySettingsConnection(input === undefined || input === null ? input : given(settingsInput(input)), deps),
@@ -100,5 +86,5 @@ export function settingsChannels(deps: Partial<ConnectionTestDeps> = {}): Channe
     },
     'permission-mode:set-default': (mode) => saveDefaultPermissionMode(oneOf(mode, UI_PERMISSION_MODES, '权限模式')),
     'completion-check:set-level': (level) => saveCompletionCheckLevel(oneOf(level, COMPLETION_CHECK_LEVELS, '收尾检查档位')),
-  };
+  });
 }

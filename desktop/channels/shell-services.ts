@@ -5,10 +5,9 @@ import { rememberChosenWorkspace } from '../../core/engine/index.js';
 import type { DialogService } from '../../platform/dialogs.js';
 import type { Opener } from '../../platform/opener.js';
 import type { HelpSource } from '../../shared/channels.js';
-import type { ChannelFamily } from '../ipc.js';
+import { channelFamily } from '../ipc.js';
 import { inputRecord, optionalBoolean, optionalText } from './channel-input.js';
 
-export type ShellServiceChannel = 'workspace:choose' | 'file:open-local' | 'help:source' | 'app:open-website';
 
 export interface ShellServiceDeps {
   dialogs: DialogService;
@@ -19,8 +18,8 @@ export interface ShellServiceDeps {
 
 export const FILE_NOT_FOUND_MESSAGE = '文件不存在。';
 
-export function shellServiceChannels(deps: ShellServiceDeps): ChannelFamily<ShellServiceChannel> {
-  return {
+export function shellServiceChannels(deps: ShellServiceDeps) {
+  return channelFamily({
     'workspace:choose': async () => {
       const chosen = await deps.dialogs.showFolderDialog({ title: '选择工作区' });
       if (chosen === null || chosen === '') return null;
@@ -43,5 +42,5 @@ export function shellServiceChannels(deps: ShellServiceDeps): ChannelFamily<Shel
       await deps.opener.openExternal(deps.websiteUrl);
       return true as const;
     },
-  };
+  });
 }

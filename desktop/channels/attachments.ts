@@ -1,7 +1,10 @@
 // Pasted images and long pasted texts, saved as files in the workspace's attachments folder so that
 // the message can name them by path.
-import { writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { openNoFollow } from '../../platform/no-follow-files.js';
+import type { UploadFolder } from '../../platform/transport/index.js';
 import type { SavedAttachment } from '../../shared/channels.js';
 import { resolveUploadFolder } from '../file-access.js';
 import { channelFamily } from '../ipc.js';
@@ -16,7 +19,7 @@ export interface AttachmentDeps {
   now: () => Date;
   random: () => number;
   /** The attachments folder of the named workspace (blank: the default one), created and checked. */
-  resolveFolder: (workspacePath: string) => Promise<string>;
+  resolveFolder: (workspacePath: string) => Promise<UploadFolder>;
 }
 
 const defaultDeps: AttachmentDeps = { now: () => new Date(), random: Math.random, resolveFolder: resolveUploadFolder };
@@ -41,17 +44,30 @@ function randomTail(random: () => number): string {
   return tail;
 }
 
-/** Writes under a fresh name; an existing file is never overwritten (another paste in the same second). */
-async function saveNew(folder: string, name: (tail: string) => string, content: Uint8Array | string, deps: AttachmentDeps): Promise<SavedAttachment> {
+/**
+ * Writes under a fresh name, created exclusively (an earlier paste in the same second is never
+ * overwritten) at the folder's real location without following a link on the way, as dropped files are.
+ */
+async function saveNew(target: UploadFolder, name: (tail: string) => string, content: Uint8Array | string, deps: AttachmentDeps): Promise<SavedAttachment> {
   for (let attempt = 1; ; attempt += 1) {
     const fileName = name(randomTail(deps.random));
-    const path = join(folder, fileName);
+    let handle;
     try {
-      await writeFile(path, content, { flag: 'wx' });
-      return { path, name: fileName };
+      handle = await openNoFollow(join(target.realFolder, fileName), { flags: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode: 0o600 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= MAX_NAME_ATTEMPTS) throw error;
+      continue;
     }
+    try {
+      await handle.writeFile(content);
+    } catch (error) {
+      // A half-written paste would be read by the model as the whole attachment.
+      await handle.close();
+      await rm(join(target.realFolder, fileName), { force: true });
+      throw error;
+    }
+    await handle.close();
+    return { path: join(target.folder, fileName), name: fileName };
   }
 }
 

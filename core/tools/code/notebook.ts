@@ -40,7 +40,7 @@ export async function editNotebook(
     document = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== undefined) throw error;
-    throw new Error('不是有效的 .ipynb（JSON 解析失败）。');
+    throw new Error('不是有效的 .ipynb（JSON 解析失败）。', { cause: error });
   }
   const cells = document?.cells;
   if (!Array.isArray(cells)) throw new Error('不是有效的 .ipynb（缺少 cells 数组）。');

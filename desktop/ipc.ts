@@ -16,8 +16,19 @@ export type ChannelHandler<Name extends RequestChannel> = (
   ...args: ChannelArgs<Name>
 ) => ChannelData<Name> | Promise<ChannelData<Name>>;
 
-/** One handler per channel; `registerIpc` takes the whole map, so a missing handler is a type error. */
-export type ChannelHandlers = { [Name in RequestChannel]: ChannelHandler<Name> };
+/**
+ * One entry per channel; `registerIpc` takes the whole map, so a forgotten channel is a type error.
+ * `null` marks a channel whose back-end is not built yet: it answers the "not connected" failure.
+ */
+export type ChannelHandlers = { [Name in RequestChannel]: ChannelHandler<Name> | null };
+
+/**
+ * The handlers of one family of channels, typed by the channel table; the families together make the
+ * one map, whose type says when a channel is left out.
+ */
+export function channelFamily<const Family extends Partial<ChannelHandlers>>(family: Family): Family {
+  return family;
+}
 
 /** These answer without the guard: their operations cannot fail. */
 export const UNGUARDED_CHANNELS: readonly RequestChannel[] = ['permissions:list', 'agents:list', 'tasks:list'];
@@ -43,9 +54,17 @@ export function registerChannel<Name extends RequestChannel>(channel: Name, hand
   handlers.set(channel, handler as AnyHandler);
 }
 
-/** Registers every channel, in the order of the channel table. */
+/** Registers every channel that has a handler, in the order of the channel table. */
 export function registerIpc(all: ChannelHandlers): void {
-  for (const channel of REQUEST_CHANNELS) registerChannel(channel, all[channel] as ChannelHandler<typeof channel>);
+  for (const channel of REQUEST_CHANNELS) {
+    const handler = all[channel];
+    if (handler !== null) registerChannel(channel, handler as ChannelHandler<typeof channel>);
+  }
+}
+
+/** The channels of the map that still answer "not connected", in table order. */
+export function listNotConnectedChannels(all: ChannelHandlers): RequestChannel[] {
+  return REQUEST_CHANNELS.filter((channel) => all[channel] === null);
 }
 
 /** Forgets every handler (tests that register their own). */

@@ -1,61 +1,102 @@
-// Main-process entry: user-data folder, single-instance lock, loopback server, window; quits when the
-// window closes. Each step lives in its own module; this file only wires them in order.
-
-import { appendDiagnosticEvent } from '../core/diagnostics/index.js';
+// Main-process entry: the legacy migration, the single-instance lock, the ready sequence and the
+// quit. Each step lives in its own module; this file only wires them in order.
+import { join } from 'node:path';
+import { appendDiagnosticEvent, LOG_FILE_NAME } from '../core/diagnostics/index.js';
 import { installEngineResumes, loadTasksAndRecover } from '../core/engine/index.js';
-import { errorToSafeMessage } from '../core/security/index.js';
+import { ensureOfficialRolesSeeded, initRoleRegistryUpdater, subscribeRegistryChanges } from '../core/roles/index.js';
 import { initUiPermissionModesFromDisk } from '../core/sessions/index.js';
-import { initPermissionGrantsFromDisk, loadShellParser } from '../core/tools/index.js';
+import { errorToSafeMessage } from '../core/security/index.js';
+import { connectShellProcessStore, initPermissionGrantsFromDisk, loadShellParser } from '../core/tools/index.js';
+import { createZenityDialogs } from '../platform/dialogs.js';
+import { ensurePrivateDir, legacyUserDataDir, resolveDefaultUserDataDir, setUserDataDir } from '../platform/folders.js';
 import { acquireInstanceLock } from '../platform/instance-lock.js';
-import { logApplicationStartup, readAppVersion } from './app-info.js';
+import { createLinuxOpener } from '../platform/opener.js';
+import { logApplicationStartup, readAppVersion, OFFICIAL_WEBSITE_URL } from './app-info.js';
 import { startAppServer, stopAppServer } from './app-server.js';
-import { openWindowFor, type WindowControl } from './app-window.js';
+import { NoDisplayError, openWindowFor, type WindowControl } from './app-window.js';
+import { alertUserAttention } from './attention.js';
+import { registerChatProgressBroadcast, registerPermissionBroadcast, registerRegistryBroadcast, registerTaskBroadcast } from './broadcasts.js';
+import { createChannelHandlers } from './channels/index.js';
+import { resolveHelpSource } from './help-source.js';
+import { registerIpc } from './ipc.js';
 import { readLaunchOptions } from './launch-options.js';
-import { createShutdown } from './shutdown.js';
-import { registerTaskCardChannel } from './task-card-channel.js';
-import { prepareSealingKey, prepareUserDataDir, removeStaleWriterFiles } from './user-data.js';
+import { migrateLegacyUserData } from './legacy-migration.js';
+import { runReadySequence } from './ready-sequence.js';
+import { createShutdown, endShellProcesses, flushStores, stopRunningTurns } from './shutdown.js';
+import { prepareSealingKey, removeStaleWriterFiles } from './user-data.js';
+
+const alert = (body: string) => void alertUserAttention(body);
 
 async function main(): Promise<void> {
   const options = readLaunchOptions(process.argv.slice(2), process.env);
-  const userDataDir = prepareUserDataDir();
-
+  const userDataDir = resolveDefaultUserDataDir(process.env);
+  setUserDataDir(userDataDir);
+  // Before anything reads the folder: the key state it may copy is read once by the encryption.
+  migrateLegacyUserData({ userDataDir, legacyDir: legacyUserDataDir(userDataDir) });
+  ensurePrivateDir(userDataDir);
   let window: WindowControl | null = null;
   const lock = await acquireInstanceLock(userDataDir, () => window?.show());
   if (lock === null) {
     console.log('ZEMPRA 已在运行，已切换到它的窗口。');
     return;
   }
-
-  logApplicationStartup(readAppVersion());
   // After the lock, so that one process alone moves the key; before anything reads a sealed key.
   await prepareSealingKey();
-  registerTaskCardChannel();
   // Only the instance that holds the lock tidies the folder, before any store writes into it.
   await removeStaleWriterFiles(userDataDir);
-  // Grants and modes are in place before anything can run a tool or resume a session.
-  await initPermissionGrantsFromDisk();
-  // Shell commands are judged on the parser's tree; without it every bash command asks at least as a medium risk.
-  await loadShellParser().catch((error: unknown) => {
-    appendDiagnosticEvent('error', 'Shell 命令解析器加载失败', { error: errorToSafeMessage(error) });
-  });
-  await initUiPermissionModesFromDisk();
-  installEngineResumes();
+  const opener = createLinuxOpener();
+  const appVersion = readAppVersion();
   const server = await startAppServer(options);
-
-  const quit = createShutdown([async () => window?.close(), stopAppServer, () => lock.release()]);
+  const quit = createShutdown([stopRunningTurns, () => endShellProcesses(), async () => window?.close(), stopAppServer, flushStores, () => lock.release()]);
   process.once('SIGINT', () => void quit(0));
   process.once('SIGTERM', () => void quit(0));
 
   try {
-    window = await openWindowFor(server, options, userDataDir);
+    await runReadySequence({
+      logStartup: () => logApplicationStartup(appVersion),
+      registerChannels: () => {
+        registerIpc(
+          createChannelHandlers({ dialogs: createZenityDialogs(), opener, resolveHelpSource: () => resolveHelpSource(), websiteUrl: OFFICIAL_WEBSITE_URL }),
+        );
+        installEngineResumes();
+        connectShellProcessStore();
+      },
+      loadPermissionGrants: async () => {
+        await initPermissionGrantsFromDisk();
+        // Shell commands are judged on the parser's tree; without it every bash command asks at least as a medium risk.
+        await loadShellParser().catch((error: unknown) => {
+          appendDiagnosticEvent('error', 'Shell 命令解析器加载失败', { error: errorToSafeMessage(error) });
+        });
+      },
+      loadPermissionModes: initUiPermissionModesFromDisk,
+      seedOfficialRoles: () => ensureOfficialRolesSeeded(appVersion),
+      wirePushes: () => {
+        registerTaskBroadcast(alert);
+        registerPermissionBroadcast(alert);
+        registerChatProgressBroadcast();
+        // The update status joins once the auto-updater exists.
+        registerRegistryBroadcast(subscribeRegistryChanges);
+      },
+      createWindow: async () => {
+        window = await openWindowFor(server, options, userDataDir, { opener });
+      },
+      startBackgroundServices: () => {
+        initRoleRegistryUpdater();
+        void loadTasksAndRecover();
+      },
+    });
   } catch (error) {
-    console.error(`无法打开窗口：${error instanceof Error ? error.message : String(error)}（无显示环境时可用 --no-window 启动）`);
+    if (error instanceof NoDisplayError) {
+      console.error(error.message);
+    } else {
+      appendDiagnosticEvent('error', `window failed to open: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`无法打开窗口，详细原因已写入日志：${join(userDataDir, LOG_FILE_NAME)}`);
+    }
     await quit(1);
     return;
   }
-  // Not awaited: the task table and the recovery of interrupted sessions follow the window.
-  void loadTasksAndRecover();
-  await window.closed;
+  if (window === null) return;
+  await (window as WindowControl).closed;
   await quit(0);
 }
 

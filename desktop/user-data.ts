@@ -1,19 +1,10 @@
 import { appendDiagnosticEvent } from '../core/diagnostics/index.js';
 import { prepareStringEncryption } from '../platform/encryption.js';
 import type { SealingKeyReport } from '../platform/encryption.js';
-import { ensurePrivateDir, resolveDefaultUserDataDir, setUserDataDir } from '../platform/folders.js';
 import { removeStaleTemporaryFiles } from '../platform/replace-file.js';
 import type { StaleTemporaryOptions } from '../platform/replace-file.js';
 import type { SecretStore } from '../platform/secret-service.js';
 import { WINDOW_PROFILE_FOLDER } from './app-window.js';
-
-/** Sets and creates (0700) the user-data folder; answers its path. */
-export function prepareUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const dir = resolveDefaultUserDataDir(env);
-  setUserDataDir(dir);
-  ensurePrivateDir(dir);
-  return dir;
-}
 
 /**
  * Finds the key that seals the API keys (moving it into the desktop's keyring when one has appeared)

@@ -13,8 +13,36 @@ import { findExecutable } from './process.js';
 export const DEFAULT_WINDOW_WIDTH = 1320;
 export const DEFAULT_WINDOW_HEIGHT = 860;
 
+/** The window's outer bounds in desktop coordinates, as the DevTools protocol reports them. */
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface ScreenArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the desktop controls of a Chromium window; a default browser's tab offers none of it. */
+export interface WindowFrame {
+  getBounds(): Promise<WindowBounds>;
+  /** Place and size, or only a state (a window must be normal before it can be moved). */
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  hasFocus(): Promise<boolean>;
+  /** The work area of the display the window is on. */
+  workAreas(): Promise<ScreenArea[]>;
+}
+
 export interface AppWindow {
   readonly kind: 'chromium' | 'default-browser';
+  /** Null for a default browser. */
+  readonly frame: WindowFrame | null;
   /** Brings the window to the front, restored when it was minimised; a default browser gets a new tab. */
   show(): Promise<void>;
   close(): Promise<void>;
@@ -41,6 +69,8 @@ export interface WindowHostOptions {
   opener: Opener;
   /** Tests run the window without a display. */
   headless?: boolean;
+  /** The size the window opens at. */
+  windowSize?: { width: number; height: number };
   runningAsRoot?: boolean;
   reportError?: WindowErrorReporter;
   launch?: PersistentLauncher;
@@ -53,12 +83,19 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, find: (name: 
   return find('/usr/bin/chromium') ?? find('chromium') ?? find('chromium-browser');
 }
 
-export function chromiumArguments(options: { profileDir: string; appOrigin: string; headless: boolean; runningAsRoot: boolean }): string[] {
+export function chromiumArguments(options: {
+  profileDir: string;
+  appOrigin: string;
+  headless: boolean;
+  runningAsRoot: boolean;
+  windowSize?: { width: number; height: number };
+}): string[] {
+  const size = options.windowSize ?? { width: DEFAULT_WINDOW_WIDTH, height: DEFAULT_WINDOW_HEIGHT };
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
     `--app=${options.appOrigin}${OPENING_PATH}`,
-    `--window-size=${DEFAULT_WINDOW_WIDTH},${DEFAULT_WINDOW_HEIGHT}`,
+    `--window-size=${Math.round(size.width)},${Math.round(size.height)}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -120,6 +157,7 @@ async function openChromiumWindow(options: WindowHostOptions, executablePath: st
     appOrigin: options.appOrigin,
     headless: options.headless ?? false,
     runningAsRoot: options.runningAsRoot ?? false,
+    ...(options.windowSize ? { windowSize: options.windowSize } : {}),
   });
   const context = await (options.launch ?? launchChromiumContext)(options.profileDir, { executablePath, args });
   try {
@@ -173,9 +211,34 @@ async function openChromiumWindow(options: WindowHostOptions, executablePath: st
     });
 
     await app.goto(options.createEntryUrl(), { waitUntil: 'load' });
+    // The entry page forwards to the app page; the window is ready once that one has loaded.
+    await app.waitForURL((url) => url.origin === options.appOrigin && url.pathname === '/', { waitUntil: 'load' });
+
+    async function windowOf(): Promise<{ windowId: number; bounds: WindowBounds }> {
+      if (session === null) throw new Error('window bounds unavailable');
+      return (await session.send('Browser.getWindowForTarget', { targetId: appTargetId })) as { windowId: number; bounds: WindowBounds };
+    }
+    const frame: WindowFrame = {
+      async getBounds() {
+        return (await windowOf()).bounds;
+      },
+      async setBounds(bounds) {
+        const { windowId } = await windowOf();
+        await session?.send('Browser.setWindowBounds', { windowId, bounds });
+      },
+      hasFocus: () => app.evaluate('document.hasFocus()') as Promise<boolean>,
+      async workAreas() {
+        // The page's screen object knows the display the window is on.
+        const area = (await app.evaluate(
+          '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+        )) as ScreenArea;
+        return [area];
+      },
+    };
 
     return {
       kind: 'chromium',
+      frame,
       closed,
       async show() {
         if (session !== null) {
@@ -228,6 +291,7 @@ async function openInDefaultBrowser(options: WindowHostOptions): Promise<AppWind
   }
   return {
     kind: 'default-browser',
+    frame: null,
     closed: new Promise<void>(() => {}),
     show: openEntry,
     async close() {

@@ -1,6 +1,7 @@
 export {
   appendDiagnosticEvent,
   listDiagnosticEvents,
+  LOG_FILE_NAME,
   LOG_MAX_BYTES,
   MAX_EVENTS,
   resetDiagnosticLog,

@@ -127,10 +127,27 @@ describe('main process', () => {
       const entry = (await freshEntry(main, pageDir)) ?? '';
       const page = await (await browser.newContext()).newPage();
       await page.goto(entry);
-      // No channel is wired yet in a bare main process: the page still gets its answer, in Chinese.
-      await page.getByText('请求通道「settings:load」尚未接入，暂时无法处理。').waitFor();
+      await page.waitForFunction('document.title === "ZEMPRA" && typeof window.zempra === "object"');
+      expect(await page.evaluate('window.zempra.tasksList()')).toEqual({ ok: true, data: [] });
       expect(await page.evaluate('Object.keys(window.zempra).length')).toBe(68);
     });
+  });
+
+  it.each([
+    ['without a display', { DISPLAY: '', WAYLAND_DISPLAY: '' }, /^没有可用的图形显示.*--no-window/],
+    ['when the window cannot start', { DISPLAY: ':424242', ZEMPRA_CHROMIUM: '/bin/false' }, /^无法打开窗口，详细原因已写入日志：.*diagnostics\.log$/],
+  ])('says in one line why there is no window %s, and exits 1', async (_case, overrides, message) => {
+    const otherHome = mkdtempSync(join(tmpdir(), 'zempra-e2e-nowindow-'));
+    try {
+      const child = spawnMainProcess({ ...mainProcessEnv(otherHome, pageDir), ...overrides }, []);
+      let stderr = '';
+      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      expect(await exitOf(child)).toBe(1);
+      expect(stderr.trim().split('\n')).toHaveLength(1);
+      expect(stderr.trim()).toMatch(message);
+    } finally {
+      rmSync(otherHome, { recursive: true, force: true });
+    }
   });
 
   it('ends on SIGTERM and gives the instance lock back', async () => {

@@ -138,6 +138,30 @@ describe.skipIf(CHROMIUM_MISSING)('app window', () => {
     await page.getByText('请求通道「settings:load」尚未接入，暂时无法处理。').waitFor();
   });
 
+  it('hands a javascript: or file: link to nothing and opens no window for it', async () => {
+    const page = appPage();
+    const before = opener.calls.length;
+    for (const href of ['javascript:alert(1)', 'file:///etc/passwd']) {
+      await page.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()`);
+    }
+    await page.evaluate(`window.open('file:///etc/hostname')`);
+    const session = await context.browser()!.newBrowserCDPSession();
+    const pageTargets = async () =>
+      ((await session.send('Target.getTargets')) as { targetInfos: { type: string }[] }).targetInfos.filter((target) => target.type === 'page').length;
+    await expect.poll(pageTargets).toBe(1);
+    expect(opener.calls.length).toBe(before);
+    expect(new URL(page.url()).origin).toBe(server.origin);
+  });
+
+  it('moves and sizes the window over the DevTools pipe and reads the bounds back', async () => {
+    const frame = window.frame!;
+    await frame.setBounds({ left: 40, top: 30, width: 1000, height: 700 });
+    expect(await frame.getBounds()).toMatchObject({ left: 40, top: 30, width: 1000, height: 700, windowState: 'normal' });
+    expect(typeof (await frame.hasFocus())).toBe('boolean');
+    const [area] = await frame.workAreas();
+    expect(area!.width).toBeGreaterThan(0);
+  });
+
   it('reports the window closed when the user closes it', async () => {
     await appPage().close();
     await window.closed;

@@ -56,7 +56,13 @@ async function main(): Promise<void> {
       logStartup: () => logApplicationStartup(appVersion),
       registerChannels: () => {
         registerIpc(
-          createChannelHandlers({ dialogs: createZenityDialogs(), opener, resolveHelpSource: () => resolveHelpSource(), websiteUrl: OFFICIAL_WEBSITE_URL }),
+          createChannelHandlers({
+            dialogs: createZenityDialogs(),
+            opener,
+            resolveHelpSource: () => resolveHelpSource(),
+            websiteUrl: OFFICIAL_WEBSITE_URL,
+            appVersion,
+          }),
         );
         installEngineResumes();
         connectShellProcessStore();

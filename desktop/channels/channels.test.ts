@@ -28,6 +28,7 @@ function handlers() {
     opener,
     resolveHelpSource: async () => ({ src: 'https://help.example/help/index.html', online: true }),
     websiteUrl: 'https://zempra.example/',
+    appVersion: '0.6.3',
     attachments: { now: () => STAMP, random: () => 0.5 },
   });
 }
@@ -66,16 +67,12 @@ async function data<Data>(channel: RequestChannel, ...args: unknown[]): Promise<
 }
 
 describe('channels not built yet', () => {
-  it('are exactly the update, role, preview, charter, memory, agent and diagnostics channels', async () => {
+  it('are exactly the update, preview, agent and diagnostics channels', async () => {
     expect(listNotConnectedChannels(handlers())).toEqual([
       'update:status', 'update:check', 'update:install', 'update:intro-get', 'update:intro-seen',
-      'roles:list', 'roles:save', 'roles:delete', 'roles:import',
-      'official-roles:list', 'official-roles:install', 'official-roles:uninstall', 'official-roles:skip-version',
-      'official-roles:registry', 'official-roles:check', 'file:preview', 'official-roles:status',
-      'charter:load', 'charter:save', 'project-memory:list', 'project-memory:read', 'project-memory:delete', 'project-memory:clear',
-      'agents:list', 'diagnostics:load',
+      'file:preview', 'agents:list', 'diagnostics:load',
     ]);
-    expect(await call('roles:list')).toEqual({ ok: false, error: '请求通道「roles:list」尚未接入，暂时无法处理。' });
+    expect(await call('file:preview')).toEqual({ ok: false, error: '请求通道「file:preview」尚未接入，暂时无法处理。' });
   });
 });
 

@@ -4,41 +4,27 @@ import type { ConnectionTestDeps } from '../../core/settings/index.js';
 import { channelFamily, type ChannelHandlers } from '../ipc.js';
 import { applyTaskCardRevisionRequest } from '../task-card-channel.js';
 import { attachmentChannels, type AttachmentDeps } from './attachments.js';
+import { memoryChannelHandlers } from './memory.js';
 import { permissionChannels } from './permissions.js';
+import { roleChannels } from './roles.js';
 import { sessionChannels } from './sessions.js';
 import { settingsChannels } from './settings.js';
 import { shellServiceChannels, type ShellServiceDeps } from './shell-services.js';
 
 export interface ChannelDeps extends ShellServiceDeps {
+  appVersion: string;
   attachments?: Partial<AttachmentDeps>;
   connectionTest?: Partial<ConnectionTestDeps>;
 }
 
-/** Auto-update, roles, the file preview, charter and memory, and diagnostics. */
+/** Auto-update, the file preview and diagnostics. */
 const pendingChannels = channelFamily({
   'update:status': null,
   'update:check': null,
   'update:install': null,
   'update:intro-get': null,
   'update:intro-seen': null,
-  'roles:list': null,
-  'roles:save': null,
-  'roles:delete': null,
-  'roles:import': null,
-  'official-roles:list': null,
-  'official-roles:install': null,
-  'official-roles:uninstall': null,
-  'official-roles:skip-version': null,
-  'official-roles:registry': null,
-  'official-roles:check': null,
-  'official-roles:status': null,
   'file:preview': null,
-  'charter:load': null,
-  'charter:save': null,
-  'project-memory:list': null,
-  'project-memory:read': null,
-  'project-memory:delete': null,
-  'project-memory:clear': null,
   'diagnostics:load': null,
 });
 
@@ -49,6 +35,8 @@ export function createChannelHandlers(deps: ChannelDeps): ChannelHandlers {
     ...permissionChannels(),
     ...attachmentChannels(deps.attachments),
     ...shellServiceChannels(deps),
+    ...roleChannels(deps),
+    ...memoryChannelHandlers,
     'taskcard:apply-revision': (input) => applyTaskCardRevisionRequest(input),
     ...pendingChannels,
   };

@@ -8,6 +8,7 @@ import { resetChosenWorkspaces } from '../../core/engine/index.js';
 import { createSession, setSessionStoreDeps } from '../../core/sessions/index.js';
 import { dispatchRequest, registerChannel, resetChannels } from '../ipc.js';
 import { memoryChannelHandlers } from './memory.js';
+import { sessionChannels } from './sessions.js';
 import type { MemoryChannel } from './memory.js';
 
 let workspace: string;
@@ -20,6 +21,7 @@ beforeEach(async () => {
   for (const [channel, handler] of Object.entries(memoryChannelHandlers)) {
     registerChannel(channel as MemoryChannel, handler as never);
   }
+  registerChannel('session:compact', sessionChannels()['session:compact']);
   await createSession(workspace);
 });
 
@@ -50,7 +52,7 @@ describe('the charter and memory channels', () => {
     ['charter:save', ['relative/path', 'x'], '工作区路径必须是绝对路径：relative/path'],
     ['project-memory:list', [''], '未选择工作区，无法读取项目记忆。'],
     ['project-memory:read', [null, 'a.md'], '未选择工作区。'],
-    ['session:compact', [42], '会话 ID 无效。'],
+    ['session:compact', [42], '缺少会话 id。'],
     ['session:compact', ['session_missing'], '会话不存在。'],
   ] as const)('%s refuses %j', async (channel, args, message) => {
     const result = await dispatchRequest(channel, [...args]);

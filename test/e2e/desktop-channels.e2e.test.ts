@@ -92,7 +92,7 @@ describe.skipIf(CHROMIUM_MISSING)('the request channels over the real bridge', (
       expect(result.ok ? '' : result.error, operation).toMatch(message);
     }
     expect(await data<Session[]>(page, 'sessionsList')).toEqual(before);
-    expect(await bridge(page, 'rolesList')).toEqual({ ok: false, error: '请求通道「roles:list」尚未接入，暂时无法处理。' });
+    expect(await bridge(page, 'diagnosticsLoad')).toEqual({ ok: false, error: '请求通道「diagnostics:load」尚未接入，暂时无法处理。' });
   });
 
   it('saves a provider, runs a chat turn with its pushes, approves its write, and lists and stops its task', async () => {

@@ -84,6 +84,12 @@ describe('main process', () => {
     expect(await upgradeOutcome(main.ready.origin, withCookie)).toBe('refused 403');
   });
 
+  it('has the official roles of the seed installed, and the seeding marked, when it answers', () => {
+    const folder = join(main.userDataDir, 'official-roles');
+    expect(existsSync(join(folder, 'finance-assistant.json'))).toBe(true);
+    expect(existsSync(join(folder, '.seeded'))).toBe(true);
+  });
+
   it('accepts the upgrade of a page that holds the cookie', async () => {
     expect(await upgradeOutcome(main.ready.origin, { origin: main.ready.origin, cookie })).toBe('open');
   });

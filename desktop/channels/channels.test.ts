@@ -66,14 +66,14 @@ async function data<Data>(channel: RequestChannel, ...args: unknown[]): Promise<
 }
 
 describe('channels not built yet', () => {
-  it('are exactly the update, role, preview, charter, memory, agent and diagnostics channels', async () => {
+  it('are exactly the update, role, preview, charter, memory and diagnostics channels', async () => {
     expect(listNotConnectedChannels(handlers())).toEqual([
       'update:status', 'update:check', 'update:install', 'update:intro-get', 'update:intro-seen',
       'roles:list', 'roles:save', 'roles:delete', 'roles:import',
       'official-roles:list', 'official-roles:install', 'official-roles:uninstall', 'official-roles:skip-version',
       'official-roles:registry', 'official-roles:check', 'file:preview', 'official-roles:status',
       'charter:load', 'charter:save', 'project-memory:list', 'project-memory:read', 'project-memory:delete', 'project-memory:clear',
-      'agents:list', 'diagnostics:load',
+      'diagnostics:load',
     ]);
     expect(await call('roles:list')).toEqual({ ok: false, error: '请求通道「roles:list」尚未接入，暂时无法处理。' });
   });

@@ -167,30 +167,33 @@ describe('runAgent steps', () => {
     expect(String(wireMessages(0)[0]?.content).endsWith(`\n\n${TEAMMATE_RULES_HEADING}\n\n${teammateAddendumPrompt}`)).toBe(true);
   });
 
-  it('bounces two broken answers with their corrections and takes the third unchanged', async () => {
-    const summaryLeak = '<analysis>回顾</analysis>\n<summary>Primary Request and Intent</summary>';
-    server.enqueue({ content: LEAKED }, { content: summaryLeak }, { content: LEAKED });
+  it('bounces two leaked-markup answers and takes the third unchanged', async () => {
+    server.enqueue({ content: LEAKED }, { content: LEAKED }, { content: LEAKED });
     const outcome = await runAgent(input(builtIn('explore')));
 
     expect(outcome.result).toBe(LEAKED);
-    expect(wireMessages(1).slice(-2)).toEqual([
-      { role: 'assistant', content: LEAKED },
-      { role: 'user', content: LEAKED_MARKUP_TEXT },
-    ]);
-    expect(wireMessages(2).slice(-1)).toEqual([{ role: 'user', content: AGENT_SUMMARY_LEAK_TEXT }]);
+    expect(server.requests).toHaveLength(3);
+    for (const index of [1, 2]) {
+      expect(wireMessages(index).slice(-2)).toEqual([
+        { role: 'assistant', content: LEAKED },
+        { role: 'user', content: LEAKED_MARKUP_TEXT },
+      ]);
+    }
   });
 
-  it('lets a bounce use up a step: a cut-off answer on the last step leads to the summary', async () => {
-    server.enqueue(
-      { content: '很长'.repeat(1000), finishReason: 'length' },
-      { match: match.withoutTools, content: '还差结论' },
-    );
+  it.each<[string, ScriptedReply, string, string]>([
+    ['a cut-off answer', { content: '很长'.repeat(1000), finishReason: 'length' }, '很长'.repeat(750), CUT_OFF_TEXT],
+    ['a compaction summary', { content: '<analysis>回顾</analysis>\n<summary>Primary Request and Intent</summary>' }, '<analysis>回顾</analysis>\n<summary>Primary Request and Intent</summary>', AGENT_SUMMARY_LEAK_TEXT],
+  ])('lets the bounce of %s use up the last step, so the summary follows', async (_case, answer, echoed, correction) => {
+    server.enqueue(answer, { match: match.withoutTools, content: '还差结论' });
     const outcome = await runAgent(input(builtIn('explore', { maxTurns: 1 })));
 
     expect(outcome.result).toBe(`${SUMMARY_RESULT_PREFIX}\n还差结论`);
-    const summaryMessages = wireMessages(1);
-    expect(summaryMessages.at(-3)).toEqual({ role: 'assistant', content: '很长'.repeat(750) });
-    expect(summaryMessages.at(-2)).toEqual({ role: 'user', content: CUT_OFF_TEXT });
+    expect(wireMessages(1).slice(-3)).toEqual([
+      { role: 'assistant', content: echoed },
+      { role: 'user', content: correction },
+      { role: 'user', content: AGENT_SUMMARY_REQUEST },
+    ]);
   });
 
   it('nudges after the third identical failure behind the step last tool message and stops after the fifth', async () => {

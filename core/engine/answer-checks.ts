@@ -1,24 +1,14 @@
 // Checks of a step's answer without tool calls: bad answers go back to the model with a correction
 // while the turn's small budget lasts; a summary leak after that ends the turn with a fixed text.
+import { ANSWER_BOUNCE_LIMIT, brokenAnswerKind, CUT_OFF_TEXT, LEAKED_MARKUP_TEXT } from '../agents/index.js';
+import type { BrokenAnswerKind } from '../agents/index.js';
 import type { ModelResponse } from '../model/index.js';
-import {
-  looksLikeAnnounceOnlyReply,
-  looksLikeDegenerateToolCall,
-  looksLikeMetaSummaryLeak,
-} from '../sessions/index.js';
+import { looksLikeAnnounceOnlyReply, looksLikeMetaSummaryLeak } from '../sessions/index.js';
 
-/** Answer bounces per turn, shared by every kind. */
-export const ANSWER_BOUNCE_LIMIT = 2;
-/** Answers sent back to the model are clipped to this many characters. */
-export const BOUNCED_ANSWER_CLIP = 1500;
-
-export const LEAKED_MARKUP_TEXT =
-  '你上一条输出泄漏了内部工具调用标记，不是有效的工具调用，已被丢弃。请重新发起规范的工具调用完成当前步骤；如果是在写大文件，必须分段：先用 file_write 写第一段（不超过 100 行），再用 file_append 按顺序追加其余段落。';
 export const LEAKED_MARKUP_NOTE = '（检测到模型输出异常：内部工具调用标记泄漏，已自动打回重试…）';
 export const SUMMARY_LEAK_TEXT =
   '你上一条输出是一段面向系统的对话压缩摘要（<analysis>/<summary> 分节格式），不是给用户的交付答复，已被丢弃。请改用中文直接向用户交付最终结论：完成了什么、产物文件在哪个路径、验证结果如何、还有什么没做；不要输出 <analysis>、<summary> 或任何英文分节摘要。';
 export const SUMMARY_LEAK_NOTE = '（检测到模型把内部摘要当答复输出，已自动打回重试…）';
-export const CUT_OFF_TEXT = '你上一条回答因长度限制被截断了。请拆小步骤重新来：长文件分多次写入，长回答先给结论再给要点。';
 export const CUT_OFF_NOTE = '（模型输出因长度被截断，已自动要求分段重试…）';
 export const ANNOUNCE_ONLY_TEXT =
   '你宣布了下一步动作，但没有发起任何工具调用就结束了回答。请立刻继续：发起相应的工具调用完成该步骤；如果确实无法继续，直接说明卡在哪里、需要什么。';
@@ -42,6 +32,13 @@ export type AnswerCheckResult =
   /** None of the bounce checks applies: the stop gate, then acceptance. */
   | { kind: 'pass' };
 
+/** The main loop's correction and visible note for each kind of broken answer. */
+const BROKEN_ANSWER_BOUNCES: Readonly<Record<BrokenAnswerKind, { text: string; note: string }>> = {
+  leaked_markup: { text: LEAKED_MARKUP_TEXT, note: LEAKED_MARKUP_NOTE },
+  summary_leak: { text: SUMMARY_LEAK_TEXT, note: SUMMARY_LEAK_NOTE },
+  cut_off: { text: CUT_OFF_TEXT, note: CUT_OFF_NOTE },
+};
+
 /** The answer with trailing white space removed; no content gives an empty text. */
 export function trimmedTailOf(response: ModelResponse): string {
   return (response.content ?? '').trimEnd();
@@ -53,11 +50,8 @@ export function checkAnswer(response: ModelResponse, bouncesUsed: number): Answe
   const trimmedTail = content.trimEnd();
   const budgetLeft = bouncesUsed < ANSWER_BOUNCE_LIMIT;
   if (budgetLeft) {
-    const leakedMarkup = looksLikeDegenerateToolCall(content);
-    const summaryLeak = looksLikeMetaSummaryLeak(content);
-    if (leakedMarkup) return { kind: 'bounce', echo: true, text: LEAKED_MARKUP_TEXT, note: LEAKED_MARKUP_NOTE };
-    if (summaryLeak) return { kind: 'bounce', echo: true, text: SUMMARY_LEAK_TEXT, note: SUMMARY_LEAK_NOTE };
-    if (response.finishReason === 'length') return { kind: 'bounce', echo: true, text: CUT_OFF_TEXT, note: CUT_OFF_NOTE };
+    const broken = brokenAnswerKind(response);
+    if (broken !== undefined) return { kind: 'bounce', echo: true, ...BROKEN_ANSWER_BOUNCES[broken] };
     if (trimmedTail !== '' && (/[：:]$/.test(trimmedTail) || looksLikeAnnounceOnlyReply(trimmedTail))) {
       return { kind: 'bounce', echo: true, text: ANNOUNCE_ONLY_TEXT, note: ANNOUNCE_ONLY_NOTE };
     }

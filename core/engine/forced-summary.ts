@@ -1,8 +1,8 @@
 // When a turn ran out of steps or stalled without an answer, one last call without tools asks the
 // model to sum up; a reply that is blank or garbled leaves the turn to its fixed fallback text.
+import { isUsableSummary } from '../agents/index.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
 import { errorToSafeMessage } from '../security/index.js';
-import { looksLikeDegenerateToolCall, looksLikeMetaSummaryLeak } from '../sessions/index.js';
 import { addUsage } from './step-loop.js';
 import type { TurnContext } from './turn-context.js';
 
@@ -29,8 +29,7 @@ export async function requestForcedSummary(context: TurnContext): Promise<string
       context.state.lastPromptTokens = response.usage.promptTokens;
     }
     const content = response.content ?? '';
-    if (content.trim() === '' || looksLikeDegenerateToolCall(content) || looksLikeMetaSummaryLeak(content)) return undefined;
-    return content;
+    return isUsableSummary(content) ? content : undefined;
   } catch (error) {
     appendDiagnosticEvent('warn', '强制总结失败，改用固定收尾', { sessionId: context.sessionId, error: errorToSafeMessage(error) });
     return undefined;

@@ -1,5 +1,6 @@
 // The schemas of the seven tools the engine answers itself. They head every step's tool list, and
 // runtime tools with the same function names are never offered in the main loop.
+import { BUILT_IN_AGENT_NAMES } from '../agents/index.js';
 import type { ModelToolDefinition } from '../tools/index.js';
 import { taskStatuses } from './engine-state.js';
 
@@ -23,18 +24,6 @@ export const orchestrationTools: readonly string[] = [
   'task.update',
   'task.stop',
   'send.message',
-];
-
-/** The built-in agents' names in table order, as the launch schema lists them. */
-export const BUILT_IN_AGENT_NAMES: readonly string[] = [
-  'general',
-  'explore',
-  'plan',
-  'verification',
-  'product-guide',
-  'statusline-setup',
-  'coordinator-worker',
-  'teammate-addendum',
 ];
 
 const text = { type: 'string' } as const;

@@ -8,13 +8,13 @@ import '../../test/support/temp.js';
 import type { TestClock } from '../../test/support/engine-turn.js';
 import { startScriptedModelServer } from '../../test/support/scripted-model-server.js';
 import type { ScriptedModelServer } from '../../test/support/scripted-model-server.js';
+import { CUT_OFF_TEXT, stallNudgeText } from '../agents/index.js';
 import { executeRuntimeTool } from '../tools/index.js';
 import type { StopGateVerdict } from '../governance/index.js';
 import { setSessionStoreDeps } from '../sessions/index.js';
 import {
   ANNOUNCE_ONLY_TEXT,
   CONTEXT_OVERFLOW_FINAL_TEXT,
-  CUT_OFF_TEXT,
   EMPTY_ANSWER_FINAL_TEXT,
   EMPTY_ANSWER_TEXT,
   SUMMARY_LEAK_FINAL_TEXT,
@@ -24,7 +24,6 @@ import { activeTurnControllers, cancelRequests, resetEngineState } from './engin
 import { abortableDelay, RETRY_NOTE } from './model-call.js';
 import { subscribeChatProgress } from './progress.js';
 import { runStepLoop, setStepLoopDeps } from './step-loop.js';
-import { stallNudgeText } from './stall-guard.js';
 
 let server: ScriptedModelServer;
 let events: ChatProgressEvent[];

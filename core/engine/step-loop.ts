@@ -6,8 +6,8 @@ import type { ModelRequest, ModelResponse, ModelUsage } from '../model/index.js'
 import { errorToSafeMessage } from '../security/index.js';
 import { evaluateStopGate } from '../governance/index.js';
 import { clipText } from '../sessions/index.js';
+import { BOUNCED_ANSWER_CLIP } from '../agents/index.js';
 import {
-  BOUNCED_ANSWER_CLIP,
   CONTEXT_OVERFLOW_FINAL_TEXT,
   EMPTY_ANSWER_FINAL_TEXT,
   ERROR_FINAL_PREFIX,

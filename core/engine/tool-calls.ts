@@ -19,6 +19,7 @@ import {
   getToolByFunctionName,
 } from '../tools/index.js';
 import type { RuntimeTool, ToolArgs, ToolContext, ToolExecutionRecord } from '../tools/index.js';
+import { countFailure, stallNudgeText } from '../agents/index.js';
 import { guardToolCall, proposeTaskCardRevision, recordTaskCardFromWrite } from '../governance/index.js';
 import { parseToolArgs } from '../sessions/index.js';
 import { parseAwaitingQuestions, renderAwaitingQuestion } from './awaiting-question.js';
@@ -27,7 +28,6 @@ import { AWAITING_CONFIRM_PREFIX } from './engine-state.js';
 import { handleOrchestrationTool } from './orchestration-calls.js';
 import type { OrchestrationCallContext } from './orchestration-calls.js';
 import { emitChatProgress } from './progress.js';
-import { countFailure, stallNudgeText } from './stall-guard.js';
 import { activateFoundTools } from './tool-activation.js';
 import type { StopReason, TurnContext } from './turn-context.js';
 

@@ -1,4 +1,5 @@
-// Sessions, chat turns, per-session permission modes and background tasks.
+// Sessions, chat turns, per-session permission modes, background tasks and the built-in agents.
+import { listBuiltInAgents } from '../../core/agents/index.js';
 import { cancelChatTurn, checkChatWorkspacePath, resumeChatMessage, sendChatMessage } from '../../core/engine/index.js';
 import { compactSession } from '../../core/governance/index.js';
 import {
@@ -70,8 +71,7 @@ export function sessionChannels() {
       return task;
     },
     'task:stop': (id) => stopRuntimeTask(requiredText(id, '任务 id')),
-    // The built-in agent table comes with the sub-agents.
-    'agents:list': null,
+    'agents:list': () => listBuiltInAgents(),
   });
 }
 

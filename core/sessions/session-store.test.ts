@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session, SessionMessage } from '../../shared/session.js';
@@ -10,11 +11,11 @@ import {
   deleteSession,
   getSession,
   listSessions,
+  nodeSessionFileSystem,
   setSessionStoreDeps,
   updateSession,
 } from './session-store.js';
-import { nodeStoreFileSystem } from './store-file.js';
-import type { StoreFileSystem } from './store-file.js';
+import type { SessionFileSystem } from './session-store.js';
 
 interface LoggedEvent {
   level: string;
@@ -27,7 +28,7 @@ let documentsDir: string;
 let events: LoggedEvent[];
 let clock: number;
 
-function useStore(overrides: { fileSystem?: StoreFileSystem } = {}): void {
+function useStore(overrides: { fileSystem?: SessionFileSystem } = {}): void {
   setSessionStoreDeps({
     getUserDataDir: () => dataDir,
     getDocumentsDir: () => documentsDir,
@@ -247,7 +248,7 @@ describe('writing sessions.json', () => {
     let renames = 0;
     useStore({
       fileSystem: {
-        ...nodeStoreFileSystem,
+        ...nodeSessionFileSystem,
         rename: async () => {
           renames += 1;
           throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
@@ -270,13 +271,13 @@ describe('writing sessions.json', () => {
     const before = readFileSync(sessionsPath(), 'utf8');
     useStore({
       fileSystem: {
-        ...nodeStoreFileSystem,
+        ...nodeSessionFileSystem,
         rename: async () => {
           throw new Error('EBUSY');
         },
         writeFile: async (path, data) => {
           if (path === sessionsPath()) throw new Error('EACCES');
-          await nodeStoreFileSystem.writeFile(path, data);
+          await nodeSessionFileSystem.writeFile(path, data);
         },
       },
     });

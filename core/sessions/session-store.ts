@@ -4,9 +4,11 @@ import { createId } from '../../shared/ids.js';
 import { DEFAULT_SESSION_TITLE } from '../../shared/session.js';
 import type { Session, SessionMessage } from '../../shared/session.js';
 import { getDocumentsDir, getUserDataDir } from '../../platform/folders.js';
+import { readStampedFile, sameFileStamp, statFileStamp } from '../../platform/file-stamp.js';
+import type { FileStamp, StampedFile } from '../../platform/file-stamp.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
-import { encodeSessionList, indexElementRanges } from './sessions-file.js';
-import type { ElementRanges } from './sessions-file.js';
+import { encodeSessionsFile, indexElementRanges } from './sessions-file.js';
+import type { SessionsFile } from './sessions-file.js';
 import { errorText, isMissingFileError, nodeStoreFileSystem, realSleep, replaceStoreFile } from './store-file.js';
 import type { DiagnosticLogger, StoreFileSystem } from './store-file.js';
 
@@ -19,11 +21,20 @@ export const FALLBACK_TITLE_CODE_POINTS = 48;
 
 const UNTITLED_TITLES = new Set([DEFAULT_SESSION_TITLE, 'New session']);
 
+/** The file operations of the session store; tests pass ones that count reads or fail a rename. */
+export interface SessionFileSystem extends StoreFileSystem {
+  /** The file's stamp; null when there is no file. */
+  stat(path: string): Promise<FileStamp | null>;
+  readStamped(path: string): Promise<StampedFile>;
+}
+
+export const nodeSessionFileSystem: SessionFileSystem = { ...nodeStoreFileSystem, stat: statFileStamp, readStamped: readStampedFile };
+
 export interface SessionStoreDeps {
   getUserDataDir: () => string | null;
   getDocumentsDir: () => string;
   now: () => Date;
-  fileSystem: StoreFileSystem;
+  fileSystem: SessionFileSystem;
   sleep: (ms: number) => Promise<void>;
   log: DiagnosticLogger;
 }
@@ -32,7 +43,7 @@ const defaultDeps: SessionStoreDeps = {
   getUserDataDir,
   getDocumentsDir: () => getDocumentsDir(),
   now: () => new Date(),
-  fileSystem: nodeStoreFileSystem,
+  fileSystem: nodeSessionFileSystem,
   sleep: realSleep,
   log: appendDiagnosticEvent,
 };
@@ -42,6 +53,7 @@ let deps: SessionStoreDeps = defaultDeps;
 /** Replaces some of the store's side effects; no argument puts back the real ones. */
 export function setSessionStoreDeps(overrides: Partial<SessionStoreDeps> = {}): void {
   deps = { ...defaultDeps, ...overrides };
+  remember(null);
 }
 
 /** A set of fields laid over the stored session; a field given without a value is removed. */
@@ -60,10 +72,27 @@ function inChain<T>(step: () => Promise<T>): Promise<T> {
   return result;
 }
 
-interface LoadedSessions {
-  list: Session[];
-  raw: Buffer | null;
-  ranges: ElementRanges | null;
+// The file as this store last read or wrote it, parsed. It stands for the file only while the
+// file's stamp is still the one it had then; its objects never leave the store, only copies do, and
+// nothing changes them in place: a change builds new records and a new list.
+interface KnownFile {
+  path: string;
+  stamp: FileStamp;
+  file: SessionsFile;
+}
+
+let known: KnownFile | null = null;
+// Moves whenever the known file is set or dropped, so that a read which began before a write ended
+// never puts back the file as it was before that write.
+let knownVersion = 0;
+
+function remember(next: KnownFile | null): void {
+  known = next;
+  knownVersion += 1;
+}
+
+function forgetSince(version: number): void {
+  if (version === knownVersion) remember(null);
 }
 
 export function sessionsFilePath(): string {
@@ -76,29 +105,63 @@ function unreadableError(path: string, reason: string, cause?: unknown): Error {
   return new Error(`会话文件 ${SESSIONS_FILE_NAME} 无法读取（${path}）：${reason}。文件保持原样，未被改写。`, { cause });
 }
 
-async function loadSessions(withRanges: boolean): Promise<LoadedSessions> {
+/** The file as it is on disk; null when there is none. Parses it only when its stamp moved. */
+async function loadSessions(): Promise<SessionsFile | null> {
   const path = sessionsFilePath();
-  let raw: Buffer;
+  const version = knownVersion;
+  let stamp: FileStamp | null;
   try {
-    raw = await deps.fileSystem.readFile(path);
+    stamp = await deps.fileSystem.stat(path);
   } catch (error) {
-    if (isMissingFileError(error)) return { list: [], raw: null, ranges: null };
+    forgetSince(version);
+    throw unreadableError(path, errorText(error), error);
+  }
+  if (stamp === null) {
+    forgetSince(version);
+    return null;
+  }
+  if (known !== null && known.path === path && sameFileStamp(known.stamp, stamp)) return known.file;
+  let read: StampedFile;
+  try {
+    read = await deps.fileSystem.readStamped(path);
+  } catch (error) {
+    forgetSince(version);
+    if (isMissingFileError(error)) return null;
     throw unreadableError(path, errorText(error), error);
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw.toString('utf8'));
+    parsed = JSON.parse(read.data.toString('utf8'));
   } catch (error) {
+    forgetSince(version);
     throw unreadableError(path, `不是有效的 JSON（${errorText(error)}）`, error);
   }
-  if (!Array.isArray(parsed)) throw unreadableError(path, '内容不是会话列表');
-  const list = parsed as Session[];
-  return { list, raw, ranges: withRanges ? indexElementRanges(raw, list) : null };
+  if (!Array.isArray(parsed)) {
+    forgetSince(version);
+    throw unreadableError(path, '内容不是会话列表');
+  }
+  const file: SessionsFile = { raw: read.data, list: parsed, ranges: indexElementRanges(read.data, parsed) };
+  // A file that changed while it was read is used once and not kept.
+  if (version === knownVersion) remember(read.stamp === null ? null : { path, stamp: read.stamp, file });
+  return file;
 }
 
-async function writeSessions(list: readonly Session[], loaded: LoadedSessions): Promise<void> {
-  const data = encodeSessionList(list, loaded.raw, loaded.ranges);
-  await replaceStoreFile(sessionsFilePath(), data, deps);
+function sessionsOf(file: SessionsFile | null): Session[] {
+  return (file?.list ?? []) as Session[];
+}
+
+async function writeSessions(list: readonly Session[], loaded: SessionsFile | null): Promise<void> {
+  const path = sessionsFilePath();
+  const file = encodeSessionsFile(list, loaded);
+  try {
+    await replaceStoreFile(path, file.raw, deps);
+  } catch (error) {
+    remember(null);
+    throw error;
+  }
+  // The write has landed; without a stamp the next operation just reads the file again.
+  const stamp = await deps.fileSystem.stat(path).catch(() => null);
+  remember(stamp === null ? null : { path, stamp, file });
 }
 
 function isRecord(value: unknown): value is Session {
@@ -146,18 +209,38 @@ export async function ensureDefaultWorkspace(): Promise<string | undefined> {
   }
 }
 
-/** Every session as stored, newest created first. */
-export async function listSessions(): Promise<Session[]> {
-  const { list } = await loadSessions(false);
-  return list.filter(isRecord);
+/** Every session as stored, newest created first; with fields, each session holds only those. */
+export async function listSessions(): Promise<Session[]>;
+export async function listSessions<Field extends keyof Session>(fields: readonly Field[]): Promise<Array<Pick<Session, Field>>>;
+export async function listSessions(fields?: ReadonlyArray<keyof Session>): Promise<Array<Partial<Session>>> {
+  const sessions = sessionsOf(await loadSessions()).filter(isRecord);
+  if (fields === undefined) return structuredClone(sessions);
+  return sessions.map((session) => {
+    const entry: Record<string, unknown> = {};
+    for (const field of fields) {
+      if (Object.hasOwn(session, field)) entry[field] = structuredClone(session[field]);
+    }
+    return entry as Partial<Session>;
+  });
 }
 
 export async function getSession(sessionId: string): Promise<Session> {
-  const { list } = await loadSessions(false);
+  return structuredClone(findStored(sessionsOf(await loadSessions()), sessionId).session);
+}
+
+/** The stored session with its place in the list; error "会话不存在。" when there is none. */
+function findStored(list: readonly Session[], sessionId: string): { index: number; session: Session } {
   const index = findSessionIndex(list, sessionId);
   const session = list[index];
   if (index === -1 || !session) throw notFound();
-  return session;
+  return { index, session };
+}
+
+/** The list with the record at the index replaced. */
+function replacedAt(list: readonly Session[], index: number, record: Session): Session[] {
+  const next = list.slice();
+  next[index] = record;
+  return next;
 }
 
 /** Creates a session; without a workspace it works in the default workspace folder (none when that cannot be made). */
@@ -165,7 +248,7 @@ export async function createSession(workspacePath?: string | null, roleName?: st
   const workspace =
     typeof workspacePath === 'string' && workspacePath.trim() !== '' ? workspacePath : await ensureDefaultWorkspace();
   return inChain(async () => {
-    const loaded = await loadSessions(true);
+    const loaded = await loadSessions();
     const now = nowText();
     const role = String(roleName ?? '').trim().slice(0, MAX_ROLE_NAME_LENGTH);
     const session: Session = {
@@ -177,7 +260,7 @@ export async function createSession(workspacePath?: string | null, roleName?: st
       createdAt: now,
       updatedAt: now,
     };
-    await writeSessions([session, ...loaded.list], loaded);
+    await writeSessions([session, ...sessionsOf(loaded)], loaded);
     return session;
   });
 }
@@ -185,10 +268,10 @@ export async function createSession(workspacePath?: string | null, roleName?: st
 /** Appends the messages in their order; an untitled session takes its title from its first user message. */
 export async function appendMessages(sessionId: string, messages: readonly SessionMessage[]): Promise<Session> {
   return inChain(async () => {
-    const loaded = await loadSessions(true);
-    const index = findSessionIndex(loaded.list, sessionId);
-    const stored = loaded.list[index];
-    if (index === -1 || !stored) throw notFound();
+    const loaded = await loadSessions();
+    const list = sessionsOf(loaded);
+    const { index, session } = findStored(list, sessionId);
+    const stored = structuredClone(session);
     const storedMessages = Array.isArray(stored.messages) ? stored.messages : [];
     const next: Session = { ...stored, messages: [...storedMessages, ...messages], updatedAt: nowText() };
     if (UNTITLED_TITLES.has(next.title)) {
@@ -197,37 +280,33 @@ export async function appendMessages(sessionId: string, messages: readonly Sessi
         next.title = firstCodePoints(String(firstUser.content ?? ''), FALLBACK_TITLE_CODE_POINTS) || DEFAULT_SESSION_TITLE;
       }
     }
-    const list = loaded.list.slice();
-    list[index] = next;
-    await writeSessions(list, loaded);
+    await writeSessions(replacedAt(list, index, next), loaded);
     return next;
   });
 }
 
 /**
- * Lays a patch over the stored session. The function form is called with the session as stored,
- * inside the same step of the chain, so a list rewritten from its current content loses nothing.
- * `id` and `createdAt` never change; `updatedAt` always does.
+ * Lays a patch over the stored session. The function form is called with a copy of the session as
+ * stored, inside the same step of the chain, so a list rewritten from its current content loses
+ * nothing. `id` and `createdAt` never change; `updatedAt` always does.
  */
 export async function updateSession(sessionId: string, patch: SessionPatch | SessionPatchFunction): Promise<Session> {
   return inChain(async () => {
-    const loaded = await loadSessions(true);
-    const index = findSessionIndex(loaded.list, sessionId);
-    const stored = loaded.list[index];
-    if (index === -1 || !stored) throw notFound();
+    const loaded = await loadSessions();
+    const list = sessionsOf(loaded);
+    const { index, session } = findStored(list, sessionId);
+    const stored = structuredClone(session);
     const fields = typeof patch === 'function' ? await patch(stored) : patch;
     const next: Record<string, unknown> = { ...stored };
     for (const [key, value] of Object.entries(fields ?? {})) {
       if (value === undefined || value === null) delete next[key];
       else next[key] = value;
     }
-    next.id = stored.id;
-    if (stored.createdAt === undefined) delete next.createdAt;
-    else next.createdAt = stored.createdAt;
+    next.id = session.id;
+    if (session.createdAt === undefined) delete next.createdAt;
+    else next.createdAt = session.createdAt;
     next.updatedAt = nowText();
-    const list = loaded.list.slice();
-    list[index] = next as unknown as Session;
-    await writeSessions(list, loaded);
+    await writeSessions(replacedAt(list, index, next as unknown as Session), loaded);
     return next as unknown as Session;
   });
 }
@@ -235,19 +314,20 @@ export async function updateSession(sessionId: string, patch: SessionPatch | Ses
 /** Removes the session and returns the remaining list; an unknown id changes nothing. */
 export async function deleteSession(sessionId: string): Promise<Session[]> {
   return inChain(async () => {
-    const loaded = await loadSessions(true);
-    const index = findSessionIndex(loaded.list, sessionId);
-    if (index === -1) return loaded.list.filter(isRecord);
-    const list = loaded.list.filter((_, position) => position !== index);
-    await writeSessions(list, loaded);
-    return list.filter(isRecord);
+    const loaded = await loadSessions();
+    const list = sessionsOf(loaded);
+    const index = findSessionIndex(list, sessionId);
+    if (index === -1) return structuredClone(list.filter(isRecord));
+    const remaining = list.filter((_, position) => position !== index);
+    await writeSessions(remaining, loaded);
+    return structuredClone(remaining.filter(isRecord));
   });
 }
 
 export async function clearAllSessions(): Promise<Session[]> {
   return inChain(async () => {
     // Read first: an unreadable file must fail here and stay as it is.
-    const loaded = await loadSessions(false);
+    const loaded = await loadSessions();
     await writeSessions([], loaded);
     return [];
   });

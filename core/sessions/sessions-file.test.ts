@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeSessionList, indexElementRanges } from './sessions-file.js';
+import { encodeSessionsFile, indexElementRanges } from './sessions-file.js';
+import type { SessionsFile } from './sessions-file.js';
 
 const trickyList = [
   { id: 'session_1', messages: [{ content: 'a"}\n  },\n  {' }] },
@@ -7,9 +8,18 @@ const trickyList = [
   { id: 'session_3', text: '\\"quoted\\" \\\\', emoji: '中文 😀 \u2028', number: -1.5e3, flag: null },
 ];
 
-function parsed(text: string): { raw: Buffer; list: unknown[] } {
+function parsed(text: string): SessionsFile {
   const raw = Buffer.from(text);
-  return { raw, list: JSON.parse(text) as unknown[] };
+  const list = JSON.parse(text) as unknown[];
+  return { raw, list, ranges: indexElementRanges(raw, list) };
+}
+
+/** Every range of the file holds exactly the text of its element. */
+function expectRangesHold(file: SessionsFile): void {
+  for (const [element, [start, end]] of file.ranges ?? []) {
+    expect(file.list).toContain(element);
+    expect(JSON.parse(file.raw.subarray(start, end).toString('utf8'))).toEqual(element);
+  }
 }
 
 describe('finding the records in sessions.json', () => {
@@ -28,19 +38,125 @@ describe('finding the records in sessions.json', () => {
     ['compact JSON', JSON.stringify(trickyList)],
     ['four-space indentation', JSON.stringify(trickyList, null, 4)],
     ['a trailing line break', `${JSON.stringify(trickyList, null, 2)}\n`],
-    ['an empty record', JSON.stringify([{}, { id: 'x' }], null, 2)],
+    ['a list that ends in "}]"', `${JSON.stringify(trickyList, null, 2).slice(0, -2)}]`],
     ['an empty list', '[]'],
   ])('gives up on %s, so the list is written anew', (_name, text) => {
     const { raw, list } = parsed(text);
     expect(indexElementRanges(raw, list)).toBeNull();
   });
 
+  it.each([
+    ['last', [{ id: 'x', title: 'a' }, {}]],
+    ['only', [{}]],
+    ['first', [{}, { id: 'x' }]],
+  ])('serialises an empty record anew wherever it stands (%s) and reuses the others', (_name, list) => {
+    const file = parsed(JSON.stringify(list, null, 2));
+    expect([...(file.ranges?.values() ?? [])]).toHaveLength(list.length - 1);
+    expectRangesHold(file);
+    const changed = [{ id: 'new' }, ...file.list];
+    expect(encodeSessionsFile(changed, file).raw.toString('utf8')).toBe(JSON.stringify(changed, null, 2));
+  });
+
   it('encodes a list mixing reused and new records exactly as a full stringify would', () => {
-    const { raw, list } = parsed(JSON.stringify(trickyList, null, 2));
-    const ranges = indexElementRanges(raw, list);
-    const changed = [{ id: 'session_0', title: '新' }, list[0], { ...(list[1] as object), summary: 'x' }, list[2], null];
-    expect(encodeSessionList(changed, raw, ranges).toString('utf8')).toBe(JSON.stringify(changed, null, 2));
-    expect(encodeSessionList(changed, null, null).toString('utf8')).toBe(JSON.stringify(changed, null, 2));
-    expect(encodeSessionList([], raw, ranges).toString('utf8')).toBe('[]');
+    const file = parsed(JSON.stringify(trickyList, null, 2));
+    const added = { id: 'session_0', title: '新' };
+    const changed = [added, file.list[0], { ...(file.list[1] as object), summary: 'x' }, file.list[2], null];
+    const encoded = encodeSessionsFile(changed, file);
+    expect(encoded.raw.toString('utf8')).toBe(JSON.stringify(changed, null, 2));
+    expect(encodeSessionsFile(changed, null).raw.toString('utf8')).toBe(JSON.stringify(changed, null, 2));
+    expect(encodeSessionsFile([], file).raw.toString('utf8')).toBe('[]');
+    // The encoded list is what a parse of the new bytes gives, with its own copies of new records.
+    expect(encoded.list).toEqual(JSON.parse(encoded.raw.toString('utf8')));
+    expect(encoded.list[0]).not.toBe(added);
+    expect(encoded.list[1]).toBe(file.list[0]);
+    expect([...(encoded.ranges?.keys() ?? [])]).toEqual(encoded.list.slice(0, 4));
+    expectRangesHold(encoded);
+  });
+});
+
+describe('the byte-range indexer against a plain parse and rewrite', () => {
+  // A small seeded generator, so a failure comes back with the same file every run.
+  function randomSource(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
+      mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
+      return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const TEXT_PIECES = ['a', '中文', '😀', '"', '\\', '}', ']', '{', '[', ',\n  {', '\n  }', '\u2028', ' ', '\t', 'x"}]', '\\"'];
+
+  function build(random: () => number) {
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const text = (): string => Array.from({ length: Math.floor(random() * 6) }, () => pick(TEXT_PIECES)).join('');
+    const value = (depth: number): unknown => {
+      const kind = Math.floor(random() * (depth > 2 ? 4 : 6));
+      if (kind === 0) return text();
+      if (kind === 1) return pick([Math.floor(random() * 2000) - 1000, (Math.floor(random() * 200) - 100) / 8, 1e21, true, false, null]);
+      if (kind === 2 || kind === 3) return text();
+      if (kind === 4) return Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
+      return record(depth + 1);
+    };
+    const record = (depth: number): Record<string, unknown> => {
+      const entry: Record<string, unknown> = {};
+      for (let index = Math.floor(random() * 4); index > 0; index -= 1) entry[text() || `k${index}`] = value(depth);
+      return entry;
+    };
+    const element = (): unknown => (random() < 0.8 ? { id: `session_${Math.floor(random() * 1e6)}`, ...record(0) } : value(0));
+    return { random, pick, element };
+  }
+
+  /** A valid file of the list in one of the layouts a file may have been left in. */
+  function layOut(list: unknown[], layout: number): string {
+    const canonical = JSON.stringify(list, null, 2);
+    switch (layout) {
+      case 0:
+        return JSON.stringify(list);
+      case 1:
+        return JSON.stringify(list, null, 4);
+      case 2:
+        return list.length === 0 ? canonical : `${canonical.slice(0, -2)}]`;
+      case 3:
+        return `${canonical}\n`;
+      case 4:
+        // Some records in another inner layout among records in this store's layout.
+        return list.length === 0
+          ? canonical
+          : `[\n  ${list.map((entry, index) => (index % 2 === 0 ? JSON.stringify(entry) : JSON.stringify(entry, null, 2).replaceAll('\n', '\n  '))).join(',\n  ')}\n]`;
+      default:
+        return canonical;
+    }
+  }
+
+  function change(list: readonly unknown[], tools: ReturnType<typeof build>): unknown[] {
+    const next = list.slice();
+    const at = Math.floor(tools.random() * Math.max(1, next.length));
+    const kind = Math.floor(tools.random() * 4);
+    if (kind === 0 || next.length === 0) next.unshift(tools.element());
+    else if (kind === 1) next[at] = tools.element();
+    else if (kind === 2) next.splice(at, 1);
+    else if (typeof next[at] === 'object' && next[at] !== null && !Array.isArray(next[at])) next[at] = { ...(next[at] as object), summary: 'x' };
+    return next;
+  }
+
+  it('writes what JSON.stringify would, on 400 random valid files', () => {
+    for (let seed = 1; seed <= 400; seed += 1) {
+      const tools = build(randomSource(seed));
+      const list = Array.from({ length: Math.floor(tools.random() * 7) }, () => tools.element());
+      const file = parsed(layOut(list, Math.floor(tools.random() * 8)));
+      expectRangesHold(file);
+      let current = file;
+      for (let round = 0; round < 3; round += 1) {
+        const changed = change(current.list, tools);
+        const encoded = encodeSessionsFile(changed, current);
+        const text = encoded.raw.toString('utf8');
+        expect(text, `seed ${seed}, round ${round}`).toBe(JSON.stringify(changed, null, 2));
+        expect(encoded.list).toEqual(JSON.parse(text));
+        expectRangesHold(encoded);
+        current = encoded;
+      }
+    }
   });
 });

@@ -20,6 +20,10 @@ const LIST_CLOSE = Buffer.from('\n]');
 const ELEMENT_FIRST_KEY = Buffer.from('{\n    "');
 const ELEMENT_LAST_LINE = Buffer.from('\n  }');
 
+function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
+}
+
 function isWhitespace(byte: number | undefined): boolean {
   return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 }
@@ -68,6 +72,8 @@ function skipValue(raw: Buffer, start: number): number {
 }
 
 function bytesAt(raw: Buffer, position: number, expected: Buffer): boolean {
+  // Buffer.compare throws on a range that runs past the end, as it would near the end of the file.
+  if (position < 0 || position + expected.length > raw.length) return false;
   return raw.compare(expected, 0, expected.length, position, position + expected.length) === 0;
 }
 
@@ -84,13 +90,10 @@ export function indexElementRanges(raw: Buffer, list: readonly unknown[]): Eleme
     const element = list[index];
     const end = skipValue(raw, position);
     if (end === -1) return null;
-    if (typeof element === 'object' && element !== null) {
-      // Only elements in this store's own inner layout are reused, so a rewrite stays uniform.
-      if (!bytesAt(raw, position, ELEMENT_FIRST_KEY) || !bytesAt(raw, end - ELEMENT_LAST_LINE.length, ELEMENT_LAST_LINE)) {
-        return null;
-      }
-      ranges.set(element, [position, end]);
-    }
+    // Only records in this store's own inner layout are reused, so a rewrite stays uniform; any
+    // other element (an empty record among them) is serialised anew at every write.
+    const ownLayout = bytesAt(raw, position, ELEMENT_FIRST_KEY) && bytesAt(raw, end - ELEMENT_LAST_LINE.length, ELEMENT_LAST_LINE);
+    if (isObject(element) && ownLayout) ranges.set(element, [position, end]);
     position = end;
     const last = index === list.length - 1;
     const expected = last ? LIST_CLOSE : LIST_SEPARATOR;
@@ -100,19 +103,50 @@ export function indexElementRanges(raw: Buffer, list: readonly unknown[]): Eleme
   return position === raw.length ? ranges : null;
 }
 
-/** The list as JSON with two-space indentation; elements found in `ranges` are copied from `raw`. */
-export function encodeSessionList(list: readonly unknown[], raw: Buffer | null, ranges: ElementRanges | null): Buffer {
-  if (list.length === 0) return Buffer.from('[]');
-  if (raw === null || ranges === null) return Buffer.from(JSON.stringify(list, null, 2));
+/** sessions.json as bytes, the list those bytes parse to, and where its records lie in them. */
+export interface SessionsFile {
+  raw: Buffer;
+  list: unknown[];
+  /** Null when the bytes are not in this store's layout, so nothing of them can be reused. */
+  ranges: ElementRanges | null;
+}
+
+/**
+ * The list as JSON with two-space indentation, exactly as JSON.stringify(list, null, 2) gives it;
+ * records found in the previous file's ranges are copied from its bytes. The result's list is what
+ * parsing the new bytes would give: records of the previous list stay as they are, every other
+ * element is a parsed copy of its own text, so nothing a caller still holds is part of it.
+ */
+export function encodeSessionsFile(list: readonly unknown[], previous: SessionsFile | null): SessionsFile {
+  if (list.length === 0) return { raw: Buffer.from('[]'), list: [], ranges: null };
+  const owned = new Set<unknown>(previous?.list ?? []);
   const pieces: Buffer[] = [LIST_OPEN];
+  const encoded: unknown[] = [];
+  const ranges: ElementRanges = new Map();
+  let offset = LIST_OPEN.length;
   for (let index = 0; index < list.length; index += 1) {
-    if (index > 0) pieces.push(LIST_SEPARATOR);
+    if (index > 0) {
+      pieces.push(LIST_SEPARATOR);
+      offset += LIST_SEPARATOR.length;
+    }
     const element = list[index];
-    const range = typeof element === 'object' && element !== null ? ranges.get(element) : undefined;
-    if (range) pieces.push(raw.subarray(range[0], range[1]));
-    // JSON text holds no raw line breaks inside strings, so indenting every line is safe.
-    else pieces.push(Buffer.from((JSON.stringify(element, null, 2) ?? 'null').replaceAll('\n', '\n  ')));
+    const range = isObject(element) ? previous?.ranges?.get(element) : undefined;
+    let piece: Buffer;
+    let kept: unknown;
+    if (range && previous) {
+      piece = previous.raw.subarray(range[0], range[1]);
+      kept = element;
+    } else {
+      const text = JSON.stringify(element, null, 2) ?? 'null';
+      // JSON text holds no raw line breaks inside strings, so indenting every line is safe.
+      piece = Buffer.from(text.replaceAll('\n', '\n  '));
+      kept = owned.has(element) ? element : (JSON.parse(text) as unknown);
+    }
+    pieces.push(piece);
+    encoded.push(kept);
+    if (isObject(kept) && bytesAt(piece, 0, ELEMENT_FIRST_KEY)) ranges.set(kept, [offset, offset + piece.length]);
+    offset += piece.length;
   }
   pieces.push(LIST_CLOSE);
-  return Buffer.concat(pieces);
+  return { raw: Buffer.concat(pieces), list: encoded, ranges };
 }

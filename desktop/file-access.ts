@@ -67,7 +67,7 @@ export async function listAllowedRoots(): Promise<string[]> {
 
 /** The sources every launch has: the known sessions' workspaces, the preview cache and the help snapshot. */
 export function installDefaultFileAccess(): void {
-  addWorkspaceSource(async () => (await listSessions()).map((session) => session.workspacePath));
+  addWorkspaceSource(async () => (await listSessions(['workspacePath'])).map((session) => session.workspacePath));
   addAllowedRootSource(() => {
     const userDataDir = getUserDataDir();
     return [userDataDir === null ? null : join(userDataDir, 'preview-cache')];

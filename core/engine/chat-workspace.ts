@@ -36,7 +36,7 @@ export async function checkChatWorkspacePath(value: unknown): Promise<string | u
   if (!details?.isDirectory()) throw new Error(`工作区文件夹不存在：${value}`);
   const wanted = comparable(value);
   if (chosenWorkspaces.has(wanted) || comparable(defaultWorkspacePath()) === wanted) return value;
-  const sessions = await listSessions();
+  const sessions = await listSessions(['workspacePath']);
   if (sessions.some((session) => typeof session.workspacePath === 'string' && session.workspacePath !== '' && comparable(session.workspacePath) === wanted)) {
     return value;
   }

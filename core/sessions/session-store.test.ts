@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session, SessionMessage } from '../../shared/session.js';
@@ -288,5 +288,160 @@ describe('writing sessions.json', () => {
     expect((failure as Error).message).toContain(join(dataDir, temporary ?? ''));
     expect(readFileSync(join(dataDir, temporary ?? ''), 'utf8')).toContain('别丢');
     expect(readFileSync(sessionsPath(), 'utf8')).toBe(before);
+  });
+});
+
+describe('the parsed copy of sessions.json', () => {
+  function countingReads(): { fileSystem: SessionFileSystem; reads: () => number } {
+    let reads = 0;
+    const fileSystem: SessionFileSystem = {
+      ...nodeSessionFileSystem,
+      readStamped: (path) => {
+        reads += 1;
+        return nodeSessionFileSystem.readStamped(path);
+      },
+    };
+    return { fileSystem, reads: () => reads };
+  }
+
+  function storedRecord(id: string, title: string): Session {
+    return { id, title, workspacePath: '/w', messages: [], createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' };
+  }
+
+  function writeList(list: Session[]): string {
+    mkdirSync(dataDir, { recursive: true });
+    const text = JSON.stringify(list, null, 2);
+    writeFileSync(sessionsPath(), text);
+    return text;
+  }
+
+  it('parses an unchanged file once, through reads and the store\'s own writes', async () => {
+    writeList([storedRecord('session_a', 'A')]);
+    const counter = countingReads();
+    useStore({ fileSystem: counter.fileSystem });
+    await getSession('session_a');
+    await getSession('session_a');
+    const created = await createSession('/w', null);
+    await appendMessages('session_a', [message('user', '一')]);
+    await updateSession(created.id, { title: '新标题' });
+    await listSessions();
+    expect((await getSession('session_a')).messages.map((entry) => entry.content)).toEqual(['一']);
+    expect(counter.reads()).toBe(1);
+  });
+
+  const replacements: Array<[string, (text: string) => void]> = [
+    [
+      'a rename over it, as the start-up migration does',
+      (text) => {
+        writeFileSync(`${sessionsPath()}.incoming`, text);
+        renameSync(`${sessionsPath()}.incoming`, sessionsPath());
+      },
+    ],
+    [
+      'another process writing it in place at the same size',
+      (text) => {
+        const before = statSync(sessionsPath());
+        execFileSync(process.execPath, ['-e', 'require("node:fs").writeFileSync(process.argv[1], process.argv[2])', sessionsPath(), text]);
+        const after = statSync(sessionsPath());
+        expect([after.ino, after.size]).toEqual([before.ino, before.size]);
+      },
+    ],
+  ];
+
+  it.each(replacements)('reads the file anew after %s', async (_name, replace) => {
+    writeList([storedRecord('session_a', '甲甲')]);
+    expect((await getSession('session_a')).title).toBe('甲甲');
+    replace(JSON.stringify([storedRecord('session_a', '乙乙')], null, 2));
+    expect((await getSession('session_a')).title).toBe('乙乙');
+
+    // A change works on the file as it now is, and loses nothing of it.
+    replace(JSON.stringify([storedRecord('session_a', '丙丙')], null, 2));
+    await appendMessages('session_a', [message('user', 'hi')]);
+    expect(readStored()).toEqual([expect.objectContaining({ title: '丙丙', messages: [expect.objectContaining({ content: 'hi' })] })]);
+  });
+
+  it('sees a file removed or broken behind its back, and never writes over the broken one', async () => {
+    writeList([storedRecord('session_a', 'A')]);
+    await getSession('session_a');
+    writeFileSync(sessionsPath(), '[{"id": "session_a"');
+    await expect(getSession('session_a')).rejects.toThrow(/sessions\.json.*无法读取/);
+    await expect(appendMessages('session_a', [message('user', 'lost')])).rejects.toThrow(/sessions\.json.*无法读取/);
+    expect(readFileSync(sessionsPath(), 'utf8')).toBe('[{"id": "session_a"');
+    writeList([storedRecord('session_a', 'A')]);
+    await getSession('session_a');
+    rmSync(sessionsPath());
+    await expect(listSessions()).resolves.toEqual([]);
+  });
+
+  it('drops the copy when a write fails half-way, so the next read reports the file as it is', async () => {
+    writeList([storedRecord('session_a', 'A')]);
+    useStore({
+      fileSystem: {
+        ...nodeSessionFileSystem,
+        rename: async () => {
+          throw new Error('EBUSY');
+        },
+        writeFile: async (path, data) => {
+          if (path !== sessionsPath()) return nodeSessionFileSystem.writeFile(path, data);
+          await nodeSessionFileSystem.writeFile(path, data.slice(0, 10));
+          throw new Error('ENOSPC');
+        },
+      },
+    });
+    await getSession('session_a');
+    await expect(appendMessages('session_a', [message('user', 'x')])).rejects.toThrow();
+    await expect(getSession('session_a')).rejects.toThrow(/sessions\.json.*无法读取/);
+  });
+
+  it('hands out copies: changing what it returned or was given changes nothing stored', async () => {
+    const session = await createSession('/w', null);
+    const given = message('user', '原文');
+    const appended = await appendMessages(session.id, [given]);
+    given.content = '改了参数';
+    (appended.messages[0] as SessionMessage).content = '改了结果';
+    const first = await getSession(session.id);
+    first.title = '改了';
+    first.messages.push(message('user', '多了'));
+    const [listed] = await listSessions();
+    if (listed) listed.messages.length = 0;
+    await expect(
+      updateSession(session.id, (stored) => {
+        stored.messages.length = 0;
+        throw new Error('patch failed');
+      }),
+    ).rejects.toThrow('patch failed');
+    const [remaining] = await deleteSession('session_unknown');
+    if (remaining) remaining.title = '删了';
+
+    const again = await getSession(session.id);
+    expect(again.title).toBe('原文');
+    expect(again.messages.map((entry) => entry.content)).toEqual(['原文']);
+    expect(readStored()).toEqual([again]);
+  });
+
+  it('lists only the fields asked for', async () => {
+    const session = await createSession('/projects/a', '财务助理');
+    await expect(listSessions(['id', 'workspacePath', 'summary'])).resolves.toEqual([{ id: session.id, workspacePath: '/projects/a' }]);
+  });
+});
+
+describe('files the record indexer cannot reuse', () => {
+  const record = (id: string): Session => ({
+    id, title: id, messages: [], createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+  });
+  it.each([
+    ['ends in "}]"', `${JSON.stringify([record('session_a')], null, 2).slice(0, -2)}]`],
+    ['has "{}" as its last record', JSON.stringify([record('session_a'), {}], null, 2)],
+    ['holds only "{}"', JSON.stringify([{}], null, 2)],
+  ])('takes every operation on a file that %s', async (_name, text) => {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(sessionsPath(), text);
+    const created = await createSession('/w', null);
+    await appendMessages(created.id, [message('user', 'hi')]);
+    await updateSession(created.id, { summary: 's' });
+    await deleteSession(created.id);
+    const expected = JSON.parse(text) as unknown[];
+    expect(readFileSync(sessionsPath(), 'utf8')).toBe(JSON.stringify(expected, null, 2));
+    await expect(clearAllSessions()).resolves.toEqual([]);
   });
 });

@@ -23,7 +23,7 @@ function faultyDeps(faults: Faults, sleeps: number[] = []): Partial<ReplaceFileD
         throw new Error('ENOSPC: no space left');
       }
       if (!temporary && faults.directWriteFails) throw new Error('disk full');
-      writeFileSync(path, data);
+      writeFileSync(path, typeof data === 'string' || data instanceof Uint8Array ? data : Buffer.concat(data));
     },
     rename: async (from, to) => {
       renames += 1;
@@ -50,6 +50,14 @@ describe('replaceFile', () => {
     expect(readFileSync(path, 'utf8')).toBe('{"a":2}\n');
     expect(readdirSync(dir).sort()).toEqual(['marker', 'store.json']);
     expect({ file: statSync(path).mode & 0o777, folder: statSync(dir).mode & 0o777 }).toEqual({ file: 0o600, folder: 0o700 });
+  });
+
+  it('writes a content given as chunks in their order, more chunks than one system call takes', async () => {
+    const path = join(makeTempDir(), 'store.json');
+    const chunks = Array.from({ length: 3000 }, (_, index) => Buffer.from(`${index},`));
+    await replaceFile(path, chunks);
+    expect(readFileSync(path, 'utf8')).toBe(Buffer.concat(chunks).toString('utf8'));
+    expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
   const renamed = { renamed: true };

@@ -5,9 +5,12 @@ import { copyFile, lstat, mkdir, open, readdir, rename, rm, writeFile } from 'no
 import { basename, dirname, join } from 'node:path';
 import { createId } from '../shared/ids.js';
 
+/** A file's whole content; chunks are written in order with one gathered write, never joined first. */
+export type FileContent = string | Uint8Array | readonly Uint8Array[];
+
 /** The file operations of a replace; tests pass ones whose rename or write fails. */
 export interface ReplaceFileOperations {
-  writeFile(path: string, data: string | Uint8Array): Promise<void>;
+  writeFile(path: string, data: FileContent): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Creates the folder with its parents; an existing folder is no error. */
   mkdir(path: string): Promise<void>;
@@ -23,10 +26,26 @@ export interface ReplaceFileDeps extends ReplaceFileOperations {
   renameRetryDelaysMs: readonly number[];
 }
 
+// The files of the user-data folder are for their owner only.
+const OWNER_ONLY = 0o600;
+
+async function writeChunks(path: string, chunks: readonly Uint8Array[]): Promise<void> {
+  const handle = await open(path, 'w', OWNER_ONLY);
+  try {
+    const expected = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+    const { bytesWritten } = await handle.writev(chunks as Uint8Array[]);
+    if (bytesWritten !== expected) throw new Error(`short write: ${bytesWritten} of ${expected} bytes`);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export const nodeReplaceFileOperations: ReplaceFileOperations = {
-  // The files of the user-data folder are for their owner only. The data reaches the disk before the
-  // rename, so a crash right after it cannot leave the name on an empty file.
-  writeFile: (path, data) => writeFile(path, data, { mode: 0o600, flush: true }),
+  // The data reaches the disk before the rename, so a crash right after it cannot leave the name on
+  // an empty file.
+  writeFile: (path, data) =>
+    typeof data === 'string' || data instanceof Uint8Array ? writeFile(path, data, { mode: OWNER_ONLY, flush: true }) : writeChunks(path, data),
   rename: (from, to) => rename(from, to),
   mkdir: async (path) => {
     await mkdir(path, { recursive: true, mode: 0o700 });
@@ -85,7 +104,7 @@ export class ReplaceFileError extends Error {
  */
 export async function replaceFile(
   path: string,
-  data: string | Uint8Array,
+  data: FileContent,
   deps: Partial<ReplaceFileDeps> = {},
 ): Promise<ReplaceFileOutcome> {
   const io: ReplaceFileDeps = { ...defaultDeps, ...deps };

@@ -7,6 +7,7 @@ export {
   ensureDefaultWorkspace,
   getSession,
   listSessions,
+  nodeSessionFileSystem,
   sessionsFilePath,
   setSessionStoreDeps,
   updateSession,
@@ -15,7 +16,7 @@ export {
   SESSIONS_FILE_NAME,
   SESSION_NOT_FOUND_MESSAGE,
 } from './session-store.js';
-export type { SessionPatch, SessionPatchFunction, SessionStoreDeps } from './session-store.js';
+export type { SessionFileSystem, SessionPatch, SessionPatchFunction, SessionStoreDeps } from './session-store.js';
 export {
   createTask,
   escapeNotificationText,

@@ -383,7 +383,7 @@ describe('the parsed copy of sessions.json', () => {
         },
         writeFile: async (path, data) => {
           if (path !== sessionsPath()) return nodeSessionFileSystem.writeFile(path, data);
-          await nodeSessionFileSystem.writeFile(path, data.slice(0, 10));
+          await nodeSessionFileSystem.writeFile(path, '[\n  {\n    "id"');
           throw new Error('ENOSPC');
         },
       },

@@ -7,7 +7,7 @@ import { getDocumentsDir, getUserDataDir } from '../../platform/folders.js';
 import { readStampedFile, sameFileStamp, statFileStamp } from '../../platform/file-stamp.js';
 import type { FileStamp, StampedFile } from '../../platform/file-stamp.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
-import { encodeSessionsFile, indexElementRanges } from './sessions-file.js';
+import { encodeSessionsFile, sessionsFileOf } from './sessions-file.js';
 import type { SessionsFile } from './sessions-file.js';
 import { errorText, isMissingFileError, nodeStoreFileSystem, realSleep, replaceStoreFile } from './store-file.js';
 import type { DiagnosticLogger, StoreFileSystem } from './store-file.js';
@@ -140,7 +140,7 @@ async function loadSessions(): Promise<SessionsFile | null> {
     forgetSince(version);
     throw unreadableError(path, '内容不是会话列表');
   }
-  const file: SessionsFile = { raw: read.data, list: parsed, ranges: indexElementRanges(read.data, parsed) };
+  const file = sessionsFileOf(read.data, parsed);
   // A file that changed while it was read is used once and not kept.
   if (version === knownVersion) remember(read.stamp === null ? null : { path, stamp: read.stamp, file });
   return file;
@@ -152,9 +152,9 @@ function sessionsOf(file: SessionsFile | null): Session[] {
 
 async function writeSessions(list: readonly Session[], loaded: SessionsFile | null): Promise<void> {
   const path = sessionsFilePath();
-  const file = encodeSessionsFile(list, loaded);
+  const { file, chunks } = encodeSessionsFile(list, loaded);
   try {
-    await replaceStoreFile(path, file.raw, deps);
+    await replaceStoreFile(path, chunks, deps);
   } catch (error) {
     remember(null);
     throw error;
@@ -218,7 +218,9 @@ export async function listSessions(fields?: ReadonlyArray<keyof Session>): Promi
   return sessions.map((session) => {
     const entry: Record<string, unknown> = {};
     for (const field of fields) {
-      if (Object.hasOwn(session, field)) entry[field] = structuredClone(session[field]);
+      if (!Object.hasOwn(session, field)) continue;
+      const value: unknown = session[field];
+      entry[field] = typeof value === 'object' && value !== null ? structuredClone(value) : value;
     }
     return entry as Partial<Session>;
   });

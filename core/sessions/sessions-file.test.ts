@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeSessionsFile, indexElementRanges } from './sessions-file.js';
+import { encodeSessionsFile, indexRecordBytes, sessionsFileOf } from './sessions-file.js';
 import type { SessionsFile } from './sessions-file.js';
 
 const trickyList = [
@@ -8,30 +8,28 @@ const trickyList = [
   { id: 'session_3', text: '\\"quoted\\" \\\\', emoji: '中文 😀 \u2028', number: -1.5e3, flag: null },
 ];
 
-function parsed(text: string): SessionsFile {
+function parsed(text: string): SessionsFile & { raw: Buffer } {
   const raw = Buffer.from(text);
-  const list = JSON.parse(text) as unknown[];
-  return { raw, list, ranges: indexElementRanges(raw, list) };
+  return { raw, ...sessionsFileOf(raw, JSON.parse(text) as unknown[]) };
 }
 
-/** Every range of the file holds exactly the text of its element. */
-function expectRangesHold(file: SessionsFile): void {
-  for (const [element, [start, end]] of file.ranges ?? []) {
+/** The bytes kept for each record of the file are exactly the text of that record. */
+function expectRecordsHold(file: SessionsFile): void {
+  for (const [element, bytes] of file.records) {
     expect(file.list).toContain(element);
-    expect(JSON.parse(file.raw.subarray(start, end).toString('utf8'))).toEqual(element);
+    expect(JSON.parse(bytes.toString('utf8'))).toEqual(element);
   }
+}
+
+function encodedText(list: readonly unknown[], previous: SessionsFile | null): string {
+  return Buffer.concat(encodeSessionsFile(list, previous).chunks).toString('utf8');
 }
 
 describe('finding the records in sessions.json', () => {
   it('finds every record of the two-space layout, whatever its strings hold', () => {
-    const { raw, list } = parsed(JSON.stringify(trickyList, null, 2));
-    const ranges = indexElementRanges(raw, list);
-    expect(ranges).not.toBeNull();
-    for (const element of list) {
-      const range = ranges?.get(element as object);
-      expect(range).toBeDefined();
-      expect(JSON.parse(raw.subarray(range?.[0], range?.[1]).toString('utf8'))).toEqual(element);
-    }
+    const file = parsed(JSON.stringify(trickyList, null, 2));
+    expect([...file.records.keys()]).toEqual(file.list);
+    expectRecordsHold(file);
   });
 
   it.each([
@@ -42,7 +40,8 @@ describe('finding the records in sessions.json', () => {
     ['an empty list', '[]'],
   ])('gives up on %s, so the list is written anew', (_name, text) => {
     const { raw, list } = parsed(text);
-    expect(indexElementRanges(raw, list)).toBeNull();
+    expect(indexRecordBytes(raw, list)).toBeNull();
+    expect(encodedText(list, sessionsFileOf(raw, list))).toBe(JSON.stringify(list, null, 2));
   });
 
   it.each([
@@ -51,10 +50,10 @@ describe('finding the records in sessions.json', () => {
     ['first', [{}, { id: 'x' }]],
   ])('serialises an empty record anew wherever it stands (%s) and reuses the others', (_name, list) => {
     const file = parsed(JSON.stringify(list, null, 2));
-    expect([...(file.ranges?.values() ?? [])]).toHaveLength(list.length - 1);
-    expectRangesHold(file);
+    expect(file.records.size).toBe(list.length - 1);
+    expectRecordsHold(file);
     const changed = [{ id: 'new' }, ...file.list];
-    expect(encodeSessionsFile(changed, file).raw.toString('utf8')).toBe(JSON.stringify(changed, null, 2));
+    expect(encodedText(changed, file)).toBe(JSON.stringify(changed, null, 2));
   });
 
   it('encodes a list mixing reused and new records exactly as a full stringify would', () => {
@@ -62,19 +61,20 @@ describe('finding the records in sessions.json', () => {
     const added = { id: 'session_0', title: '新' };
     const changed = [added, file.list[0], { ...(file.list[1] as object), summary: 'x' }, file.list[2], null];
     const encoded = encodeSessionsFile(changed, file);
-    expect(encoded.raw.toString('utf8')).toBe(JSON.stringify(changed, null, 2));
-    expect(encodeSessionsFile(changed, null).raw.toString('utf8')).toBe(JSON.stringify(changed, null, 2));
-    expect(encodeSessionsFile([], file).raw.toString('utf8')).toBe('[]');
-    // The encoded list is what a parse of the new bytes gives, with its own copies of new records.
-    expect(encoded.list).toEqual(JSON.parse(encoded.raw.toString('utf8')));
-    expect(encoded.list[0]).not.toBe(added);
-    expect(encoded.list[1]).toBe(file.list[0]);
-    expect([...(encoded.ranges?.keys() ?? [])]).toEqual(encoded.list.slice(0, 4));
-    expectRangesHold(encoded);
+    const text = Buffer.concat(encoded.chunks).toString('utf8');
+    expect(text).toBe(JSON.stringify(changed, null, 2));
+    expect(encodedText(changed, null)).toBe(JSON.stringify(changed, null, 2));
+    expect(encodedText([], file)).toBe('[]');
+    // The new file's list is what a parse of the new bytes gives, with its own copies of new records.
+    expect(encoded.file.list).toEqual(JSON.parse(text));
+    expect(encoded.file.list[0]).not.toBe(added);
+    expect(encoded.file.list[1]).toBe(file.list[0]);
+    expect([...encoded.file.records.keys()]).toEqual(encoded.file.list.slice(0, 4));
+    expectRecordsHold(encoded.file);
   });
 });
 
-describe('the byte-range indexer against a plain parse and rewrite', () => {
+describe('the record indexer against a plain parse and rewrite', () => {
   // A small seeded generator, so a failure comes back with the same file every run.
   function randomSource(seed: number): () => number {
     let state = seed >>> 0;
@@ -146,15 +146,15 @@ describe('the byte-range indexer against a plain parse and rewrite', () => {
       const tools = build(randomSource(seed));
       const list = Array.from({ length: Math.floor(tools.random() * 7) }, () => tools.element());
       const file = parsed(layOut(list, Math.floor(tools.random() * 8)));
-      expectRangesHold(file);
-      let current = file;
+      expectRecordsHold(file);
+      let current: SessionsFile = file;
       for (let round = 0; round < 3; round += 1) {
         const changed = change(current.list, tools);
-        const encoded = encodeSessionsFile(changed, current);
-        const text = encoded.raw.toString('utf8');
+        const { file: encoded, chunks } = encodeSessionsFile(changed, current);
+        const text = Buffer.concat(chunks).toString('utf8');
         expect(text, `seed ${seed}, round ${round}`).toBe(JSON.stringify(changed, null, 2));
         expect(encoded.list).toEqual(JSON.parse(text));
-        expectRangesHold(encoded);
+        expectRecordsHold(encoded);
         current = encoded;
       }
     }

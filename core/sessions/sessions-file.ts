@@ -2,8 +2,8 @@
 // other session as they were read and serialises only the records that changed: on a large file
 // this saves stringifying and re-encoding megabytes of text that did not change.
 
-/** The top-level byte ranges of a parsed array, keyed by the parsed element objects. */
-export type ElementRanges = Map<object, readonly [number, number]>;
+/** The bytes each record of a parsed top-level array has in the file, keyed by the parsed record. */
+export type RecordBytes = Map<object, Buffer>;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -78,13 +78,13 @@ function bytesAt(raw: Buffer, position: number, expected: Buffer): boolean {
 }
 
 /**
- * Finds where each element of a parsed top-level array lies in the raw file, or null when the file
- * does not have the layout this store writes (then the whole list is serialised anew). Call only
- * with text that JSON.parse accepted as this very list.
+ * Finds the bytes of each record of a parsed top-level array in the raw file (views, not copies),
+ * or null when the file does not have the layout this store writes (then the whole list is
+ * serialised anew). Call only with text that JSON.parse accepted as this very list.
  */
-export function indexElementRanges(raw: Buffer, list: readonly unknown[]): ElementRanges | null {
+export function indexRecordBytes(raw: Buffer, list: readonly unknown[]): RecordBytes | null {
   if (list.length === 0 || !bytesAt(raw, 0, LIST_OPEN)) return null;
-  const ranges: ElementRanges = new Map();
+  const records: RecordBytes = new Map();
   let position = LIST_OPEN.length;
   for (let index = 0; index < list.length; index += 1) {
     const element = list[index];
@@ -93,60 +93,61 @@ export function indexElementRanges(raw: Buffer, list: readonly unknown[]): Eleme
     // Only records in this store's own inner layout are reused, so a rewrite stays uniform; any
     // other element (an empty record among them) is serialised anew at every write.
     const ownLayout = bytesAt(raw, position, ELEMENT_FIRST_KEY) && bytesAt(raw, end - ELEMENT_LAST_LINE.length, ELEMENT_LAST_LINE);
-    if (isObject(element) && ownLayout) ranges.set(element, [position, end]);
+    if (isObject(element) && ownLayout) records.set(element, raw.subarray(position, end));
     position = end;
     const last = index === list.length - 1;
     const expected = last ? LIST_CLOSE : LIST_SEPARATOR;
     if (!bytesAt(raw, position, expected)) return null;
     position += expected.length;
   }
-  return position === raw.length ? ranges : null;
+  return position === raw.length ? records : null;
 }
 
-/** sessions.json as bytes, the list those bytes parse to, and where its records lie in them. */
+/** sessions.json as the list it parses to, with the bytes its records have in the file. */
 export interface SessionsFile {
-  raw: Buffer;
   list: unknown[];
-  /** Null when the bytes are not in this store's layout, so nothing of them can be reused. */
-  ranges: ElementRanges | null;
+  records: RecordBytes;
+}
+
+/** The file of a list that JSON.parse made of these bytes. */
+export function sessionsFileOf(raw: Buffer, list: unknown[]): SessionsFile {
+  return { list, records: indexRecordBytes(raw, list) ?? new Map() };
+}
+
+export interface EncodedSessions {
+  /** The new file, as a later read of the chunks would give it. */
+  file: SessionsFile;
+  /** The file's content in order; written with one gathered write, never joined in memory. */
+  chunks: Buffer[];
 }
 
 /**
  * The list as JSON with two-space indentation, exactly as JSON.stringify(list, null, 2) gives it;
- * records found in the previous file's ranges are copied from its bytes. The result's list is what
- * parsing the new bytes would give: records of the previous list stay as they are, every other
- * element is a parsed copy of its own text, so nothing a caller still holds is part of it.
+ * records of the previous file are copied from their bytes. The new file's list is what parsing the
+ * new bytes would give: records of the previous list stay as they are, every other element is a
+ * parsed copy of its own text, so nothing a caller still holds is part of it.
  */
-export function encodeSessionsFile(list: readonly unknown[], previous: SessionsFile | null): SessionsFile {
-  if (list.length === 0) return { raw: Buffer.from('[]'), list: [], ranges: null };
+export function encodeSessionsFile(list: readonly unknown[], previous: SessionsFile | null): EncodedSessions {
+  if (list.length === 0) return { file: { list: [], records: new Map() }, chunks: [Buffer.from('[]')] };
   const owned = new Set<unknown>(previous?.list ?? []);
-  const pieces: Buffer[] = [LIST_OPEN];
+  const chunks: Buffer[] = [LIST_OPEN];
   const encoded: unknown[] = [];
-  const ranges: ElementRanges = new Map();
-  let offset = LIST_OPEN.length;
+  const records: RecordBytes = new Map();
   for (let index = 0; index < list.length; index += 1) {
-    if (index > 0) {
-      pieces.push(LIST_SEPARATOR);
-      offset += LIST_SEPARATOR.length;
-    }
+    if (index > 0) chunks.push(LIST_SEPARATOR);
     const element = list[index];
-    const range = isObject(element) ? previous?.ranges?.get(element) : undefined;
-    let piece: Buffer;
-    let kept: unknown;
-    if (range && previous) {
-      piece = previous.raw.subarray(range[0], range[1]);
-      kept = element;
-    } else {
+    let bytes = isObject(element) ? previous?.records.get(element) : undefined;
+    let kept: unknown = element;
+    if (bytes === undefined) {
       const text = JSON.stringify(element, null, 2) ?? 'null';
       // JSON text holds no raw line breaks inside strings, so indenting every line is safe.
-      piece = Buffer.from(text.replaceAll('\n', '\n  '));
-      kept = owned.has(element) ? element : (JSON.parse(text) as unknown);
+      bytes = Buffer.from(text.replaceAll('\n', '\n  '));
+      if (!owned.has(element)) kept = JSON.parse(text) as unknown;
     }
-    pieces.push(piece);
+    chunks.push(bytes);
     encoded.push(kept);
-    if (isObject(kept) && bytesAt(piece, 0, ELEMENT_FIRST_KEY)) ranges.set(kept, [offset, offset + piece.length]);
-    offset += piece.length;
+    if (isObject(kept) && bytesAt(bytes, 0, ELEMENT_FIRST_KEY)) records.set(kept, bytes);
   }
-  pieces.push(LIST_CLOSE);
-  return { raw: Buffer.concat(pieces), list: encoded, ranges };
+  chunks.push(LIST_CLOSE);
+  return { file: { list: encoded, records }, chunks };
 }

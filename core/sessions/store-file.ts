@@ -3,7 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
 import { nodeReplaceFileOperations, replaceFile, ReplaceFileError, setAsideUnusableFile } from '../../platform/replace-file.js';
-import type { ReplaceFileOperations, ReplaceFileOutcome } from '../../platform/replace-file.js';
+import type { FileContent, ReplaceFileOperations, ReplaceFileOutcome } from '../../platform/replace-file.js';
 
 /** The file operations the stores use; tests pass one whose rename or write fails. */
 export interface StoreFileSystem extends ReplaceFileOperations {
@@ -35,7 +35,7 @@ export function errorText(error: unknown): string {
  * "<name> rename failed; direct-write fallback" is logged and the file is written directly. When the
  * direct write fails too, the temporary file is kept and named in the thrown error.
  */
-export async function replaceStoreFile(path: string, data: string | Uint8Array, deps: StoreFileDeps): Promise<void> {
+export async function replaceStoreFile(path: string, data: FileContent, deps: StoreFileDeps): Promise<void> {
   const name = basename(path);
   const logDirectWrite = (renameError: string): void => {
     deps.log('error', `${name} rename failed; direct-write fallback`, { error: renameError });

@@ -49,7 +49,7 @@ describe('user preferences', () => {
             firstStarted();
             await firstHeld;
           }
-          writeFileSync(path, data);
+          writeFileSync(path, text);
         },
       },
     });

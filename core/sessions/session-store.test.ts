@@ -329,6 +329,43 @@ describe('the parsed copy of sessions.json', () => {
     expect(counter.reads()).toBe(1);
   });
 
+  it('lets a read that meets the file just written wait for the write to finish instead of parsing it', async () => {
+    writeList([storedRecord('session_a', 'A')]);
+    const counter = countingReads();
+    let renamed = false;
+    let held = false;
+    let reachStat = (): void => undefined;
+    const statReached = new Promise<void>((resolve) => (reachStat = resolve));
+    let releaseStat = (): void => undefined;
+    const statReleased = new Promise<void>((resolve) => (releaseStat = resolve));
+    useStore({
+      fileSystem: {
+        ...counter.fileSystem,
+        rename: async (from, to) => {
+          await nodeSessionFileSystem.rename(from, to);
+          renamed = true;
+        },
+        // Holds the store's own look at the file it has just renamed into place.
+        stat: async (path) => {
+          if (renamed && !held) {
+            held = true;
+            reachStat();
+            await statReleased;
+          }
+          return nodeSessionFileSystem.stat(path);
+        },
+      },
+    });
+    await getSession('session_a');
+    const append = appendMessages('session_a', [message('user', '新消息')]);
+    await statReached;
+    const read = getSession('session_a');
+    releaseStat();
+    await append;
+    expect((await read).messages.map((entry) => entry.content)).toEqual(['新消息']);
+    expect(counter.reads()).toBe(1);
+  });
+
   const replacements: Array<[string, (text: string) => void]> = [
     [
       'a rename over it, as the start-up migration does',

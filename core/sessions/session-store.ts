@@ -95,6 +95,10 @@ function forgetSince(version: number): void {
   if (version === knownVersion) remember(null);
 }
 
+// The chain's write under way. A read that finds the file changed while it runs waits for it and
+// looks again, since the change is most likely that write's own and its file is about to be known.
+let writing: Promise<void> | null = null;
+
 export function sessionsFilePath(): string {
   const dir = deps.getUserDataDir();
   if (!dir) throw new Error(`用户数据文件夹尚未设定，无法读写 ${SESSIONS_FILE_NAME}。`);
@@ -121,6 +125,10 @@ async function loadSessions(): Promise<SessionsFile | null> {
     return null;
   }
   if (known !== null && known.path === path && sameFileStamp(known.stamp, stamp)) return known.file;
+  if (writing !== null) {
+    await writing;
+    return loadSessions();
+  }
   let read: StampedFile;
   try {
     read = await deps.fileSystem.readStamped(path);
@@ -153,15 +161,27 @@ function sessionsOf(file: SessionsFile | null): Session[] {
 async function writeSessions(list: readonly Session[], loaded: SessionsFile | null): Promise<void> {
   const path = sessionsFilePath();
   const { file, chunks } = encodeSessionsFile(list, loaded);
+  const write = (async () => {
+    try {
+      await replaceStoreFile(path, chunks, deps);
+    } catch (error) {
+      remember(null);
+      throw error;
+    }
+    // The write has landed; without a stamp the next operation just reads the file again.
+    const stamp = await deps.fileSystem.stat(path).catch(() => null);
+    remember(stamp === null ? null : { path, stamp, file });
+  })();
+  const settled = write.then(
+    () => undefined,
+    () => undefined,
+  );
+  writing = settled;
   try {
-    await replaceStoreFile(path, chunks, deps);
-  } catch (error) {
-    remember(null);
-    throw error;
+    await write;
+  } finally {
+    if (writing === settled) writing = null;
   }
-  // The write has landed; without a stamp the next operation just reads the file again.
-  const stamp = await deps.fileSystem.stat(path).catch(() => null);
-  remember(stamp === null ? null : { path, stamp, file });
 }
 
 function isRecord(value: unknown): value is Session {

@@ -10,8 +10,6 @@ import { join } from 'node:path';
 import type { Session, SessionMessage } from '../shared/session.js';
 import type { ModelProvider } from '../core/model/index.js';
 import { OpenAiCompatProvider } from '../core/model/index.js';
-import { resetDiagnosticLog, whenDiagnosticLogWritten } from '../core/diagnostics/index.js';
-import { resetPromptCacheState } from '../core/prompts/index.js';
 import {
   appendMessages,
   createTask,
@@ -34,12 +32,8 @@ import {
   whenTasksPersisted,
 } from '../core/sessions/index.js';
 import type { SessionFileSystem, TaskStoreDeps } from '../core/sessions/index.js';
-import { resetEngineState, sendChatMessage, setEngineDeps, setTurnProviderFactory } from '../core/engine/index.js';
-import { resetSettingsStateForTests, saveSettings, setSettingsDeps } from '../core/settings/index.js';
-import { setStringEncryption } from '../platform/encryption.js';
-import { setDocumentsDir, setUserDataDir } from '../platform/folders.js';
-import { startScriptedModelServer } from '../test/support/scripted-model-server.js';
-import type { ScriptedModelServer } from '../test/support/scripted-model-server.js';
+import { sendChatMessage, setTurnProviderFactory } from '../core/engine/index.js';
+import { startEngineHarness } from '../test/support/engine-harness.js';
 
 const SESSIONS = 1000;
 const MESSAGES = 100;
@@ -47,7 +41,6 @@ const RUNS = 5;
 const TURNS = 5;
 const TURN_EXTRA_TARGET_MS = 50;
 const GET_TARGET_MS = 5;
-const API_KEY = 'sk-bench-session-store-1';
 const ANSWER = '这是本轮的回答。';
 
 function buildSession(index: number): Session {
@@ -156,25 +149,13 @@ function answerWatch(): { fileSystem: SessionFileSystem; storedAt: () => number 
   return { fileSystem, storedAt: () => storedAt, reset: () => void ((pending = undefined), (storedAt = undefined)) };
 }
 
-async function plainTurns(label: string, root: string, server: ScriptedModelServer, sessions: Session[], turnSession: string): Promise<TurnTimes> {
-  const userDataDir = join(root, `${label}-data`);
-  const documentsDir = join(root, `${label}-docs`);
-  mkdirSync(userDataDir, { recursive: true });
-  mkdirSync(documentsDir, { recursive: true });
-  writeFileSync(join(userDataDir, 'sessions.json'), JSON.stringify(sessions, null, 2));
-  setUserDataDir(userDataDir);
-  setDocumentsDir(documentsDir);
-  setStringEncryption(null);
-  setSettingsDeps();
-  resetSettingsStateForTests();
-  resetSessionModes();
-  resetEngineState();
-  resetPromptCacheState();
-  resetDiagnosticLog();
-  setEngineDeps({ sleep: async () => undefined });
+async function plainTurns(label: string, root: string, sessions: Session[], turnSession: string): Promise<TurnTimes> {
+  const folders = { userDataDir: join(root, `${label}-data`), documentsDir: join(root, `${label}-docs`), workspace: join(root, `${label}-ws`) };
+  for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folders.userDataDir, 'sessions.json'), JSON.stringify(sessions, null, 2));
+  const harness = await startEngineHarness({ folders });
   const watch = answerWatch();
   setSessionStoreDeps({ fileSystem: watch.fileSystem });
-  await saveSettings({ baseUrl: server.baseUrl, apiKey: API_KEY, model: 'deepseek-v4-pro' });
   let requestedAt = 0;
   let answeredAt = 0;
   setTurnProviderFactory((baseUrl, apiKey) => {
@@ -191,51 +172,43 @@ async function plainTurns(label: string, root: string, server: ScriptedModelServ
     };
     return provider;
   });
-  const toRequest: number[] = [];
-  const toStored: number[] = [];
-  // The first turn warms the code paths and the store's parsed copy alike.
-  for (let turn = 0; turn <= TURNS; turn += 1) {
-    server.enqueue({ content: ANSWER });
-    watch.reset();
-    (globalThis as { gc?: () => void }).gc?.();
-    const sentAt = performance.now();
-    await sendChatMessage({ sessionId: turnSession, content: `第 ${turn} 轮：把报表再核对一遍。` });
-    await whenSessionWritesSettled();
-    const storedAt = watch.storedAt();
-    if (storedAt === undefined) throw new Error('the answer was never stored');
-    if (turn === 0) continue;
-    toRequest.push(requestedAt - sentAt);
-    toStored.push(storedAt - answeredAt);
+  try {
+    const toRequest: number[] = [];
+    const toStored: number[] = [];
+    // The first turn warms the code paths and the store's parsed copy alike.
+    for (let turn = 0; turn <= TURNS; turn += 1) {
+      harness.server.enqueue({ content: ANSWER });
+      watch.reset();
+      (globalThis as { gc?: () => void }).gc?.();
+      const sentAt = performance.now();
+      await sendChatMessage({ sessionId: turnSession, content: `第 ${turn} 轮：把报表再核对一遍。` });
+      await whenSessionWritesSettled();
+      const storedAt = watch.storedAt();
+      if (storedAt === undefined) throw new Error('the answer was never stored');
+      if (turn === 0) continue;
+      toRequest.push(requestedAt - sentAt);
+      toStored.push(storedAt - answeredAt);
+    }
+    if (harness.server.errors.length > 0) throw new Error(`scripted server refused: ${harness.server.errors.join('; ')}`);
+    return { toRequest: median(toRequest), toStored: median(toStored) };
+  } finally {
+    setTurnProviderFactory();
+    await harness.dispose();
   }
-  await whenDiagnosticLogWritten();
-  return { toRequest: median(toRequest), toStored: median(toStored) };
 }
 
 async function turnComparison(root: string, sessions: Session[]): Promise<void> {
-  const server = await startScriptedModelServer({ apiKey: API_KEY });
-  try {
-    const turnSession = sessions[0] as Session;
-    const small = await plainTurns('small', root, server, [turnSession], turnSession.id);
-    const large = await plainTurns('large', root, server, sessions, turnSession.id);
-    if (server.errors.length > 0) throw new Error(`scripted server refused: ${server.errors.join('; ')}`);
-    const row = (name: string, key: keyof TurnTimes): void => {
-      const extra = large[key] - small[key];
-      const verdict = extra < TURN_EXTRA_TARGET_MS ? 'within' : 'OUTSIDE';
-      console.log(`  ${name} ${ms(small[key])} on one session, ${ms(large[key])} on ${SESSIONS}: +${ms(extra)} (target under +${TURN_EXTRA_TARGET_MS} ms: ${verdict})`);
-    };
-    console.log(`plain chat turn, median of ${TURNS}:`);
-    row('sendChatMessage to model request:', 'toRequest');
-    row('model\'s last byte to stored answer:', 'toStored');
-  } finally {
-    setTurnProviderFactory();
-    setEngineDeps();
-    resetEngineState();
-    resetSessionModes();
-    resetSettingsStateForTests();
-    setUserDataDir(null);
-    setDocumentsDir(null);
-    await server.close();
-  }
+  const turnSession = sessions[0] as Session;
+  const small = await plainTurns('small', root, [turnSession], turnSession.id);
+  const large = await plainTurns('large', root, sessions, turnSession.id);
+  const row = (name: string, key: keyof TurnTimes): void => {
+    const extra = large[key] - small[key];
+    const verdict = extra < TURN_EXTRA_TARGET_MS ? 'within' : 'OUTSIDE';
+    console.log(`  ${name} ${ms(small[key])} on one session, ${ms(large[key])} on ${SESSIONS}: +${ms(extra)} (target under +${TURN_EXTRA_TARGET_MS} ms: ${verdict})`);
+  };
+  console.log(`plain chat turn, median of ${TURNS}:`);
+  row('sendChatMessage to model request:', 'toRequest');
+  row('model\'s last byte to stored answer:', 'toStored');
 }
 
 /** A file system that counts reads, for the stores that load their file once at start-up. */

@@ -54,6 +54,17 @@ afterEach(() => {
 const sessionsPath = (): string => join(dataDir, 'sessions.json');
 const readStored = (): Session[] => JSON.parse(readFileSync(sessionsPath(), 'utf8')) as Session[];
 
+/** Every rename fails, so each write falls back to writing sessions.json directly, which `directWrite` does. */
+function renamesFail(directWrite: () => Promise<void>): SessionFileSystem {
+  return {
+    ...nodeSessionFileSystem,
+    rename: async () => {
+      throw new Error('EBUSY');
+    },
+    writeFile: (path, data) => (path === sessionsPath() ? directWrite() : nodeSessionFileSystem.writeFile(path, data)),
+  };
+}
+
 let messageCount = 0;
 function message(role: SessionMessage['role'], content: string, extra: Partial<SessionMessage> = {}): SessionMessage {
   messageCount += 1;
@@ -270,16 +281,9 @@ describe('writing sessions.json', () => {
     const session = await createSession('/w', null);
     const before = readFileSync(sessionsPath(), 'utf8');
     useStore({
-      fileSystem: {
-        ...nodeSessionFileSystem,
-        rename: async () => {
-          throw new Error('EBUSY');
-        },
-        writeFile: async (path, data) => {
-          if (path === sessionsPath()) throw new Error('EACCES');
-          await nodeSessionFileSystem.writeFile(path, data);
-        },
-      },
+      fileSystem: renamesFail(async () => {
+        throw new Error('EACCES');
+      }),
     });
     const failure = await appendMessages(session.id, [message('user', '别丢')]).catch((error: unknown) => error as Error);
     expect(failure).toBeInstanceOf(Error);
@@ -413,17 +417,10 @@ describe('the parsed copy of sessions.json', () => {
   it('drops the copy when a write fails half-way, so the next read reports the file as it is', async () => {
     writeList([storedRecord('session_a', 'A')]);
     useStore({
-      fileSystem: {
-        ...nodeSessionFileSystem,
-        rename: async () => {
-          throw new Error('EBUSY');
-        },
-        writeFile: async (path, data) => {
-          if (path !== sessionsPath()) return nodeSessionFileSystem.writeFile(path, data);
-          await nodeSessionFileSystem.writeFile(path, '[\n  {\n    "id"');
-          throw new Error('ENOSPC');
-        },
-      },
+      fileSystem: renamesFail(async () => {
+        await nodeSessionFileSystem.writeFile(sessionsPath(), '[\n  {\n    "id"');
+        throw new Error('ENOSPC');
+      }),
     });
     await getSession('session_a');
     await expect(appendMessages('session_a', [message('user', 'x')])).rejects.toThrow();

@@ -4,6 +4,8 @@ import { createId } from '../../shared/ids.js';
 import { DEFAULT_SESSION_TITLE } from '../../shared/session.js';
 import type { Session, SessionMessage } from '../../shared/session.js';
 import { getDocumentsDir, getUserDataDir } from '../../platform/folders.js';
+import { holdFile } from '../../platform/file-hold.js';
+import type { FileHold } from '../../platform/file-hold.js';
 import { readStampedFile, sameFileStamp, statFileStamp } from '../../platform/file-stamp.js';
 import type { FileStamp, StampedFile } from '../../platform/file-stamp.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
@@ -26,9 +28,16 @@ export interface SessionFileSystem extends StoreFileSystem {
   /** The file's stamp; null when there is no file. */
   stat(path: string): Promise<FileStamp | null>;
   readStamped(path: string): Promise<StampedFile>;
+  /** Holds the file as it is while it is replaced; null when there is none to hold. */
+  hold(path: string): Promise<FileHold | null>;
 }
 
-export const nodeSessionFileSystem: SessionFileSystem = { ...nodeStoreFileSystem, stat: statFileStamp, readStamped: readStampedFile };
+export const nodeSessionFileSystem: SessionFileSystem = {
+  ...nodeStoreFileSystem,
+  stat: statFileStamp,
+  readStamped: readStampedFile,
+  hold: holdFile,
+};
 
 export interface SessionStoreDeps {
   getUserDataDir: () => string | null;
@@ -162,11 +171,17 @@ async function writeSessions(list: readonly Session[], loaded: SessionsFile | nu
   const path = sessionsFilePath();
   const { file, chunks } = encodeSessionsFile(list, loaded);
   const write = (async () => {
+    // Without a hold the rename frees the old file's blocks itself, which only takes longer.
+    const hold = await deps.fileSystem.hold(path).catch(() => null);
     try {
       await replaceStoreFile(path, chunks, deps);
     } catch (error) {
       remember(null);
       throw error;
+    } finally {
+      if (hold !== null) {
+        void hold.release().catch((error: unknown) => deps.log('warn', 'sessions.json old copy not released', { error: errorText(error) }));
+      }
     }
     // The write has landed; without a stamp the next operation just reads the file again.
     const stamp = await deps.fileSystem.stat(path).catch(() => null);

@@ -23,7 +23,6 @@ import { setStringEncryption } from '../../platform/encryption.js';
 import { setDocumentsDir, setUserDataDir } from '../../platform/folders.js';
 import { startScriptedModelServer } from './scripted-model-server.js';
 import type { ScriptedModelServer } from './scripted-model-server.js';
-import { makeTempDir } from './temp.js';
 
 export const HARNESS_API_KEY = 'sk-engine-harness-key-1';
 export const HARNESS_CHAT_MODEL = 'deepseek-v4-pro';
@@ -33,6 +32,25 @@ export interface EngineHarnessOptions {
   withKey?: boolean;
   /** The chat model (default deepseek-v4-pro, so the title's cheaper model differs). */
   model?: string;
+  /** Folders of the caller's own instead of temporary ones removed after the test (benchmarks). */
+  folders?: EngineHarnessFolders;
+}
+
+export interface EngineHarnessFolders {
+  userDataDir: string;
+  documentsDir: string;
+  workspace: string;
+}
+
+// Loaded only when folders must be made, so that benchmarks, which pass their own, never load the
+// test runner's hooks.
+async function temporaryFolders(): Promise<EngineHarnessFolders> {
+  const { makeTempDir } = await import('./temp.js');
+  return {
+    userDataDir: makeTempDir('zempra-engine-data-'),
+    documentsDir: makeTempDir('zempra-engine-docs-'),
+    workspace: makeTempDir('zempra-engine-ws-'),
+  };
 }
 
 export interface EngineHarness {
@@ -54,9 +72,7 @@ export interface EngineHarness {
 
 export async function startEngineHarness(options: EngineHarnessOptions = {}): Promise<EngineHarness> {
   const server = await startScriptedModelServer({ apiKey: HARNESS_API_KEY });
-  const userDataDir = makeTempDir('zempra-engine-data-');
-  const documentsDir = makeTempDir('zempra-engine-docs-');
-  const workspace = makeTempDir('zempra-engine-ws-');
+  const { userDataDir, documentsDir, workspace } = options.folders ?? (await temporaryFolders());
   setUserDataDir(userDataDir);
   setDocumentsDir(documentsDir);
   setStringEncryption(null);

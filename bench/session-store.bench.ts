@@ -4,7 +4,7 @@
 // against the same turn on a store of the one session, and whether the task and permission-mode
 // stores read their files per operation.
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Session, SessionMessage } from '../shared/session.js';
@@ -185,11 +185,6 @@ async function plainTurns(label: string, root: string, sessions: Session[], turn
       await whenSessionWritesSettled();
       const storedAt = watch.storedAt();
       if (storedAt === undefined) throw new Error('the answer was never stored');
-      // A user's turns are seconds apart, time enough for the system to put the last turn's file on
-      // disk; flushing it here keeps one turn's writeback from slowing the write of the next.
-      const written = await open(join(folders.userDataDir, 'sessions.json'), 'r');
-      await written.sync();
-      await written.close();
       if (turn === 0) continue;
       toRequest.push(requestedAt - sentAt);
       toStored.push(storedAt - answeredAt);

@@ -41,7 +41,6 @@ const RUNS = 5;
 const TURNS = 9;
 const TURN_EXTRA_TARGET_MS = 50;
 const GET_TARGET_MS = 5;
-const ANSWER = '这是本轮的回答。';
 
 function buildSession(index: number): Session {
   const createdAt = new Date(Date.UTC(2026, 0, 1) + (SESSIONS - index) * 60_000).toISOString();
@@ -130,23 +129,31 @@ interface TurnTimes {
   toStored: number;
 }
 
-/** Records when a sessions.json holding the answer has been renamed into place. */
-function answerWatch(): { fileSystem: SessionFileSystem; storedAt: () => number | undefined; reset: () => void } {
+/** Records when the first sessions.json holding the turn's answer has been renamed into place. */
+function answerWatch(): { fileSystem: SessionFileSystem; storedAt: () => number | undefined; expect: (answer: string) => void } {
+  let answer = '';
   let pending: string | undefined;
   let storedAt: number | undefined;
   const fileSystem: SessionFileSystem = {
     ...nodeSessionFileSystem,
     async writeFile(path, data) {
       await nodeSessionFileSystem.writeFile(path, data);
+      // Later writes of the turn hold the answer too; only the first one stores it.
+      if (storedAt !== undefined || pending !== undefined) return;
       const chunks: readonly Uint8Array[] = typeof data === 'string' ? [Buffer.from(data)] : data instanceof Uint8Array ? [data] : data;
-      if (chunks.some((chunk) => Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).includes(ANSWER))) pending = path;
+      if (chunks.some((chunk) => Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).includes(answer))) pending = path;
     },
     async rename(from, to) {
       await nodeSessionFileSystem.rename(from, to);
-      if (from === pending) storedAt = performance.now();
+      if (from === pending && storedAt === undefined) storedAt = performance.now();
     },
   };
-  return { fileSystem, storedAt: () => storedAt, reset: () => void ((pending = undefined), (storedAt = undefined)) };
+  const expect = (next: string): void => {
+    answer = next;
+    pending = undefined;
+    storedAt = undefined;
+  };
+  return { fileSystem, storedAt: () => storedAt, expect };
 }
 
 async function plainTurns(label: string, root: string, sessions: Session[], turnSession: string): Promise<TurnTimes> {
@@ -177,8 +184,9 @@ async function plainTurns(label: string, root: string, sessions: Session[], turn
     const toStored: number[] = [];
     // The first turn warms the code paths and the store's parsed copy alike.
     for (let turn = 0; turn <= TURNS; turn += 1) {
-      harness.server.enqueue({ content: ANSWER });
-      watch.reset();
+      const answer = `这是第 ${turn} 轮的回答。`;
+      harness.server.enqueue({ content: answer });
+      watch.expect(answer);
       (globalThis as { gc?: () => void }).gc?.();
       const sentAt = performance.now();
       await sendChatMessage({ sessionId: turnSession, content: `第 ${turn} 轮：把报表再核对一遍。` });

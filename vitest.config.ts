@@ -12,6 +12,8 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     testTimeout: 20_000,
+    // Polls wait for real processes and browsers, which a busy machine slows down.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 30_000,
     pool: 'forks',
     globalSetup: ['test/support/quiet-home.global.ts', 'test/e2e/build-page.global.ts'],

@@ -67,7 +67,7 @@ describe('broadcasts', () => {
     const alert = (body: string) => alerts.push(body);
     const listeners: ((payload: unknown) => void)[] = [];
     cleanups.push(registerTaskBroadcast(alert), registerPermissionBroadcast(alert), registerChatProgressBroadcast());
-    registerUpdateBroadcast((listener) => listeners.push(listener));
+    registerUpdateBroadcast((listener) => listeners.push(listener as (payload: unknown) => void));
     registerRegistryBroadcast((listener) => listeners.push(() => listener()));
 
     const created = createTask({ kind: 'agent', agentName: 'worker', description: '整理', prompt: '整理' });

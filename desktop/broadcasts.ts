@@ -1,5 +1,6 @@
 // The pushes from the core stores to every open page, and the attention alerts they raise: a task
 // that newly needs input, and a confirmation request that is newly pending.
+import type { UpdateStatus } from '../shared/update.js';
 import { subscribeChatProgress } from '../core/engine/index.js';
 import { subscribeTasks } from '../core/sessions/index.js';
 import { subscribePermissionRequests } from '../core/tools/index.js';
@@ -63,7 +64,7 @@ export function registerChatProgressBroadcast(): () => void {
 /** A store's change subscription; the update service and the role registry provide theirs. */
 export type ChangeSubscription<Payload> = (listener: (payload: Payload) => void) => unknown;
 
-export function registerUpdateBroadcast(subscribeUpdateStatus: ChangeSubscription<unknown>): void {
+export function registerUpdateBroadcast(subscribeUpdateStatus: ChangeSubscription<UpdateStatus>): void {
   subscribeUpdateStatus((status) => sendPush('update:status', status));
 }
 

@@ -17,6 +17,7 @@ import type {
   VisionModelChoice,
 } from './settings.js';
 import type { Task } from './task.js';
+import type { UpdateIntro, UpdateStatus } from './update.js';
 
 /** The answer of every request channel: the data, or a redacted error text. */
 export type IpcResult<Data> = { ok: true; data: Data } | { ok: false; error: string };
@@ -133,10 +134,10 @@ export interface ChannelTable {
   'preferences:load': Channel<[], UserPreferences>;
   'preferences:save': Channel<[text: string], UserPreferences>;
   'workspace:choose': Channel<[], string | null>;
-  'update:status': Channel<[], unknown>;
-  'update:check': Channel<[], unknown>;
+  'update:status': Channel<[], UpdateStatus>;
+  'update:check': Channel<[], UpdateStatus>;
   'update:install': Channel<[], boolean>;
-  'update:intro-get': Channel<[], unknown>;
+  'update:intro-get': Channel<[], UpdateIntro | null>;
   'update:intro-seen': Channel<[], true>;
   'attachment:save-image': Channel<[input: AttachmentImageInput], SavedAttachment>;
   'attachment:save-text': Channel<[input: AttachmentTextInput], SavedAttachment>;
@@ -260,7 +261,7 @@ export interface PushTable {
   'tasks:changed': Task[];
   'permissions:changed': PermissionRequest[];
   'chat:progress': ChatProgressEvent;
-  'update:status': unknown;
+  'update:status': UpdateStatus;
   'official-roles:changed': undefined;
 }
 

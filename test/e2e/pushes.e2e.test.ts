@@ -42,7 +42,7 @@ describe.skipIf(CHROMIUM_MISSING)('pushes', () => {
     const server = await startAppServer({ preferredPort: 0, pageDir });
     const alert = () => {};
     unsubscribes.push(registerTaskBroadcast(alert), registerPermissionBroadcast(alert), registerChatProgressBroadcast());
-    registerUpdateBroadcast((listener) => updateListeners.push(listener));
+    registerUpdateBroadcast((listener) => updateListeners.push(listener as (status: unknown) => void));
     registerRegistryBroadcast((listener) => registryListeners.push(listener));
     page = await (await browser.newContext()).newPage();
     await page.goto(server.createEntryUrl());

@@ -1,28 +1,21 @@
-// The settings window, the sidebar, the session search and the task list in Chromium, against the real
-// channel layer with the real settings store (sealed keys in a temporary user-data folder), the real
-// connection test against the scripted model server, and the real task store with a real background
-// shell process.
+// The settings window, the sidebar, the session search and the task list in Chromium, against the main
+// process's channel handlers run in this process: the real settings store (sealed keys in a temporary
+// user-data folder), the real connection test against the scripted model server, the session store,
+// and the task store with a real background shell process whose end the test can watch.
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createCustomProvider,
-  deleteCustomProvider,
-  loadSettings,
-  resetSettingsStateForTests,
-  saveProvider,
-  saveVisionModel,
-  selectActiveModel,
-  setSettingsDeps,
-  verifyProviderConnection,
-} from '../../core/settings/index.js';
-import { deleteSession, listSessions, listTasks, resetTaskStore, setSessionStoreDeps, stopRuntimeTask, updateSession } from '../../core/sessions/index.js';
+import { loadSettings, resetSettingsStateForTests, saveProvider, setSettingsDeps } from '../../core/settings/index.js';
+import { listSessions, resetTaskStore, setSessionStoreDeps } from '../../core/sessions/index.js';
 import { getShellProcess, resetShellProcessStore, runShellBash } from '../../core/tools/index.js';
 import { startAppServer, stopAppServer } from '../../desktop/app-server.js';
 import { resetFileAccess, setDefaultWorkspaceResolver } from '../../desktop/file-access.js';
+import { permissionChannels } from '../../desktop/channels/permissions.js';
+import { sessionChannels } from '../../desktop/channels/sessions.js';
+import { settingsChannels } from '../../desktop/channels/settings.js';
 import { registerChannel, resetChannels } from '../../desktop/ipc.js';
 import { createKeyFileEncryption } from '../../platform/encryption.js';
 import { setUserDataDir } from '../../platform/folders.js';
@@ -78,25 +71,11 @@ describe.skipIf(CHROMIUM_MISSING)('settings, sidebar and task list in Chromium',
     model = await startScriptedModelServer({ apiKey: LOCAL_KEY });
     model.enqueue({ content: 'pong', repeat: true });
 
-    registerChannel('settings:load', () => loadSettings());
-    registerChannel('provider:save', (input) => saveProvider(input as never));
-    registerChannel('provider:create-custom', (input) => createCustomProvider(input as never));
-    registerChannel('provider:delete-custom', (id) => deleteCustomProvider(String(id ?? '')));
-    registerChannel('provider:verify', (input) => verifyProviderConnection(input as never));
-    registerChannel('model:select', (input) => selectActiveModel(input.providerId, input.model));
-    registerChannel('model:select-vision', (selection) => saveVisionModel(selection));
-    registerChannel('sessions:list', () => listSessions());
-    registerChannel('session:delete', (id) => deleteSession(id));
-    registerChannel('session:rename', (id, title) => {
-      const trimmed = String(title ?? '').trim();
-      if (trimmed === '') throw new Error('标题不能为空。');
-      return updateSession(id, { title: trimmed.slice(0, 48) });
-    });
-    registerChannel('tasks:list', () => listTasks());
-    registerChannel('task:stop', (id) => stopRuntimeTask(id));
-    registerChannel('permissions:list', () => []);
+    // The main process's own handlers of these channels, over the stores set up above.
+    const handlers = { ...settingsChannels(), ...sessionChannels(), ...permissionChannels() };
+    const used = ['settings:load', 'provider:save', 'provider:create-custom', 'provider:delete-custom', 'provider:verify', 'model:select', 'model:select-vision', 'sessions:list', 'session:delete', 'session:rename', 'tasks:list', 'task:stop', 'permissions:list', 'permission-mode:get'] as const;
+    for (const channel of used) registerChannel(channel, handlers[channel] as never);
     registerChannel('roles:list', () => []);
-    registerChannel('permission-mode:get', () => 'ask' as const);
     const [pageDir, launched] = await Promise.all([buildPageOnce(), launchTestBrowser()]);
     browser = launched;
     server = await startAppServer({ preferredPort: 0, pageDir });
@@ -140,7 +119,7 @@ describe.skipIf(CHROMIUM_MISSING)('settings, sidebar and task list in Chromium',
     await shown.screenshot({ path: join(RESULTS, `${name}.png`) });
   }
 
-  it('a newcomer adds a local service, verifies it, stores a key that is never shown, picks a vision model and deletes the service', async () => {
+  it('adds a local service, verifies it, stores a key that is never shown, picks a vision model and deletes the service', async () => {
     const shown = await openPage();
     const settings = shown.getByRole('dialog', { name: '设置' });
     await settings.waitFor();

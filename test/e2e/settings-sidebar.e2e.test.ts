@@ -13,12 +13,12 @@ import { listSessions, resetTaskStore, setSessionStoreDeps } from '../../core/se
 import { getShellProcess, resetShellProcessStore, runShellBash } from '../../core/tools/index.js';
 import { startAppServer, stopAppServer } from '../../desktop/app-server.js';
 import { resetFileAccess, setDefaultWorkspaceResolver } from '../../desktop/file-access.js';
-import { permissionChannels } from '../../desktop/channels/permissions.js';
-import { sessionChannels } from '../../desktop/channels/sessions.js';
-import { settingsChannels } from '../../desktop/channels/settings.js';
+import { createChannelHandlers } from '../../desktop/channels/index.js';
 import { registerChannel, resetChannels } from '../../desktop/ipc.js';
+import { createFakeDialogs } from '../../platform/dialogs.js';
 import { createKeyFileEncryption } from '../../platform/encryption.js';
 import { setUserDataDir } from '../../platform/folders.js';
+import { createFakeOpener } from '../../platform/opener.js';
 import type { TransportServer } from '../../platform/transport/index.js';
 import type { Session } from '../../shared/session.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server.js';
@@ -72,7 +72,13 @@ describe.skipIf(CHROMIUM_MISSING)('settings, sidebar and task list in Chromium',
     model.enqueue({ content: 'pong', repeat: true });
 
     // The main process's own handlers of these channels, over the stores set up above.
-    const handlers = { ...settingsChannels(), ...sessionChannels(), ...permissionChannels() };
+    const handlers = createChannelHandlers({
+      dialogs: createFakeDialogs(),
+      opener: createFakeOpener(),
+      resolveHelpSource: async () => ({ src: 'https://help.example/help/index.html', online: true }),
+      websiteUrl: 'https://zempra.example/',
+      appVersion: '0.6.3',
+    });
     const used = ['settings:load', 'provider:save', 'provider:create-custom', 'provider:delete-custom', 'provider:verify', 'model:select', 'model:select-vision', 'sessions:list', 'session:delete', 'session:rename', 'tasks:list', 'task:stop', 'permissions:list', 'permission-mode:get'] as const;
     for (const channel of used) registerChannel(channel, handlers[channel] as never);
     registerChannel('roles:list', () => []);

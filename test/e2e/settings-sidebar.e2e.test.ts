@@ -167,6 +167,7 @@ describe.skipIf(CHROMIUM_MISSING)('settings, sidebar and task list in Chromium',
     // A fresh page: the key shows only as set, and neither the page nor the settings file holds it.
     const fresh = await openPage();
     await fresh.getByRole('button', { name: '设置', exact: true }).click();
+    await snapshot(fresh, 'sidebar-settings-menu');
     await fresh.getByRole('menuitem', { name: '系统设置' }).click();
     const freshSettings = fresh.getByRole('dialog', { name: '设置' });
     const freshKey = freshSettings.getByRole('region', { name: 'DeepSeek' }).getByLabel('API Key');
@@ -201,6 +202,7 @@ describe.skipIf(CHROMIUM_MISSING)('settings, sidebar and task list in Chromium',
     await sidebar.getByRole('button', { name: /^随手问问/ }).click({ button: 'right' });
     await shown.getByRole('menuitem', { name: '重命名' }).click();
     await sidebar.getByLabel('会话标题').fill('违约金咨询');
+    await snapshot(shown, 'sidebar-renaming');
     await sidebar.getByLabel('会话标题').press('Enter');
     await expect.poll(async () => (await listSessions()).find((session) => session.id === 'session_loose01mrq1x0a')?.title).toBe('违约金咨询');
 

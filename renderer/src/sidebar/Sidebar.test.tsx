@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Task } from '../../../shared/task.js';
 import { Root } from '../App.js';
+import { Sidebar, type SidebarProps } from './Sidebar.js';
 import { button, click, queryButton, render, settle, text, typeText, type Rendered } from '../test-support/dom.js';
 import { createFakeMain, messageRecord, sessionRecord, type FakeMain } from '../test-support/fake-main.js';
 
@@ -132,6 +133,27 @@ describe('the sidebar', () => {
     expect(queryButton(page, '关于ZEMPRA')).not.toBeNull();
     await keyDown(document.body, 'Escape');
     expect(queryButton(page, '关于ZEMPRA')).toBeNull();
+  });
+});
+
+describe('the update pill', () => {
+  it('shows while an update is downloaded and installs on a click', async () => {
+    const installs: string[] = [];
+    const none = () => {};
+    const props: SidebarProps = {
+      sessions: [], activeSessionId: null, roleUpdateCount: 2, updateStatus: { state: 'downloading', version: '0.7.0' },
+      onCollapse: none, onNewTask: none, onOpenRoles: none, onOpenSearch: none, onNewSessionIn: none, onSelectSession: none, onDeleteSession: none,
+      onRenameSession: none, onClearSessions: none, onOpenSettings: none, onOpenMemoryManager: none, onOpenHelp: none, onCheckUpdate: none, onOpenAbout: none,
+      onInstallUpdate: () => installs.push('install'),
+    };
+    shown = await render(<Sidebar {...props} />);
+    expect([queryButton(shown.container, /重启以更新/), shown.container.querySelector('[aria-label="员工有新版本"]')?.getAttribute('title')]).toEqual([null, '2 位员工有新版本']);
+    await shown.unmount();
+    shown = await render(<Sidebar {...props} updateStatus={{ state: 'downloaded', version: '0.7.0' }} />);
+    const pill = button(shown.container, /重启以更新/);
+    expect([text(pill), pill.title]).toEqual(['重启以更新v0.7.0', '重启应用并安装新版本，10 秒内完成']);
+    await click(pill);
+    expect(installs).toEqual(['install']);
   });
 });
 

@@ -117,17 +117,18 @@ export function Sidebar(props: SidebarProps) {
     props.onRenameSession(current.id, title);
   }
 
-  const menuItem = (icon: LineIconName, label: string, action: () => void) => (
+  // Each item closes its menu before its action.
+  const menuItem = (icon: LineIconName | null, label: string, closeItsMenu: () => void, action: () => void) => (
     <button
       type="button"
       role="menuitem"
       className="menu-entry"
       onClick={() => {
-        setMenuOpen(false);
+        closeItsMenu();
         action();
       }}
     >
-      <LineIcon name={icon} />
+      {icon !== null && <LineIcon name={icon} />}
       {label}
     </button>
   );
@@ -209,17 +210,7 @@ export function Sidebar(props: SidebarProps) {
       </div>
       {contextMenu !== null && (
         <div ref={contextMenuElement} className="menu context-menu" role="menu" style={{ left: contextMenu.x, top: contextMenu.y }}>
-          <button
-            type="button"
-            role="menuitem"
-            className="menu-entry"
-            onClick={() => {
-              setContextMenu(null);
-              setRename({ id: contextMenu.session.id, text: contextMenu.session.title });
-            }}
-          >
-            重命名
-          </button>
+          {menuItem(null, '重命名', closeContextMenu, () => setRename({ id: contextMenu.session.id, text: contextMenu.session.title }))}
         </div>
       )}
       <div ref={footer} className="sidebar-foot">
@@ -235,11 +226,11 @@ export function Sidebar(props: SidebarProps) {
         )}
         {menuOpen && (
           <div className="menu menu-up" role="menu" aria-label="设置菜单">
-            {menuItem('gear', '系统设置', props.onOpenSettings)}
-            {menuItem('database', '记忆管理', props.onOpenMemoryManager)}
-            {menuItem('help', '帮助', props.onOpenHelp)}
-            {menuItem('refresh', '检查更新', props.onCheckUpdate)}
-            {menuItem('info', '关于ZEMPRA', props.onOpenAbout)}
+            {menuItem('gear', '系统设置', closeMenu, props.onOpenSettings)}
+            {menuItem('database', '记忆管理', closeMenu, props.onOpenMemoryManager)}
+            {menuItem('help', '帮助', closeMenu, props.onOpenHelp)}
+            {menuItem('refresh', '检查更新', closeMenu, props.onCheckUpdate)}
+            {menuItem('info', '关于ZEMPRA', closeMenu, props.onOpenAbout)}
           </div>
         )}
         <button type="button" className="settings-entry" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>

@@ -70,7 +70,7 @@ describe('the landing view and sending', () => {
     const main = createFakeMain({ sessions: [sessionRecord('session_a')] });
     main.answers['chat:send'] = () => ({ ok: false, error: '模型服务暂时不可用，请稍后重试。' });
     const page = await open(main);
-    await click(button(page, '会话 session_a'));
+    await click(button(page, /^会话 session_a\d+ 条消息/));
     await send(page, '再试一次');
     expect(line(page, 'error')).toBe('模型服务暂时不可用，请稍后重试。');
     expect(messageTexts(page)).toEqual(['再试一次']);
@@ -80,7 +80,7 @@ describe('the landing view and sending', () => {
   it('opens the settings instead of sending without a key', async () => {
     const main = createFakeMain({ settings: settingsRecord({ hasApiKey: false }) });
     const page = await open(main);
-    expect(page.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('系统设置');
+    expect(page.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('设置');
     await click(button(page, '关闭'));
     await send(page, '你好');
     expect(line(page, 'error')).toBe('先在设置里填写 模型 API Key，然后就可以直接对话。');
@@ -94,11 +94,11 @@ describe('the landing view and sending', () => {
     });
     const page = await open(main);
     expect(text(page.querySelector('.chat-workspace')!)).toBe('工作区 甲');
-    await click(button(page, '会话 session_b'));
+    await click(button(page, /^会话 session_b\d+ 条消息/));
     expect([text(page.querySelector('.chat-title')!), text(page.querySelector('.chat-workspace')!)]).toEqual(['会话 session_b', '工作区 乙']);
-    await click(button(page, '会话 session_a'));
+    await click(button(page, /^会话 session_a\d+ 条消息/));
     expect(page.querySelector('.message-body strong')?.textContent).toBe('你好');
-    await click(button(page, '＋ 新任务'));
+    await click(button(page, '新任务'));
     expect(text(page.querySelector('.chat-title')!)).toBe('欢迎回来');
     expect(text(page.querySelector('.chat-workspace')!)).toBe('工作区 甲');
   });
@@ -124,7 +124,7 @@ describe('the permission mode of a new session', () => {
   it('asks before the mode that skips every confirmation', async () => {
     const main = createFakeMain({ sessions: [sessionRecord('session_a')] });
     const page = await open(main);
-    await click(button(page, '会话 session_a'));
+    await click(button(page, /^会话 session_a\d+ 条消息/));
     await choose(page.querySelector('select[aria-label="权限模式"]') as HTMLSelectElement, 'bypass');
     expect(page.querySelector('[role="alertdialog"] h3')?.textContent).toBe('切换到「跳过所有确认」？');
     await click(button(page, '取消'));
@@ -139,7 +139,7 @@ describe('pushes', () => {
     const main = createFakeMain({ sessions: [sessionRecord('session_a', { messages: [early, kept] }), sessionRecord('session_b')] });
     main.answers['chat:send'] = () => new Promise(() => {});
     const page = await open(main);
-    await click(button(page, '会话 session_a'));
+    await click(button(page, /^会话 session_a\d+ 条消息/));
     await send(page, '继续');
     const pushed = messageRecord('m_tool', 'assistant', '运行中推送的消息', '2026-07-18T10:00:01.000Z');
     main.push('chat:progress', { sessionId: 'session_a', message: pushed });
@@ -152,20 +152,20 @@ describe('pushes', () => {
     main.answers['sessions:list'] = () => listGate.promise;
     main.push('tasks:changed', []);
     await settle();
-    await click(button(page, '删除会话「会话 session_b」'));
+    await click(page.querySelectorAll('.session-item')[1]!.querySelector('.session-delete')!);
     await click(button(page, '删除'));
     listGate.resolve({ ok: true, data: stored });
     await settle();
 
     expect(messageTexts(page)).toEqual(['保留的回答', '继续', '运行中推送的消息']);
-    expect(queryButton(page, '会话 session_b')).toBeNull();
+    expect(queryButton(page, /^会话 session_b\d+ 条消息/)).toBeNull();
     expect(line(page, 'notice')).toBe('已删除会话。');
   });
 
   it('applies progress to its own session only, and ends an engine turn with its stats', async () => {
     const main = createFakeMain({ sessions: [sessionRecord('session_a'), sessionRecord('session_b')] });
     const page = await open(main);
-    await click(button(page, '会话 session_a'));
+    await click(button(page, /^会话 session_a\d+ 条消息/));
     main.push('chat:progress', { sessionId: 'session_a', turn: { state: 'started', initiator: 'engine' } });
     main.push('chat:progress', { sessionId: 'session_b', assistantDraft: { text: '别的会话' } });
     main.push('chat:progress', { sessionId: 'session_a', liveOutputTokens: 2048 });

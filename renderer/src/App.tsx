@@ -5,7 +5,8 @@ import { ChatView } from './chat/index.js';
 import { AgentsModal, ConfirmDialog, FilePreviewPanel, ModalLayer, SidePanel } from './layers/index.js';
 import { FILE_PREVIEW_EVENT } from './markdown/index.js';
 import { createShell, deriveShellView, type Shell } from './shell/index.js';
-import { Sidebar } from './sidebar/index.js';
+import { SettingsWindow } from './settings/index.js';
+import { SearchWindow, Sidebar } from './sidebar/index.js';
 
 /** The page's copy of the application version. */
 export const APP_VERSION = '0.6.3';
@@ -59,15 +60,22 @@ export function App({ bridge, now }: AppProps) {
           sessions={state.sessions}
           activeSessionId={activeSessionId}
           roleUpdateCount={state.roleUpdateCount}
+          updateStatus={state.updateStatus}
           onCollapse={() => shell.setSidebarCollapsed(true)}
           onNewTask={shell.startNewTask}
           onOpenRoles={() => shell.store.update({ rolesOpen: true })}
           onOpenSearch={() => shell.store.update({ searchOpen: true })}
+          onNewSessionIn={(workspacePath) => void shell.createSessionInFolder(workspacePath)}
           onSelectSession={shell.selectSession}
           onDeleteSession={(session) => void shell.confirmAndDeleteSession(session)}
+          onRenameSession={(id, title) => void shell.renameSession(id, title)}
           onClearSessions={() => void shell.clearSessions()}
-          onOpenSettings={shell.openSettings}
+          onOpenSettings={() => shell.openSettings('models')}
+          onOpenMemoryManager={() => shell.openSettings('memory')}
           onOpenHelp={() => shell.store.update({ helpOpen: true })}
+          onCheckUpdate={() => shell.openSettings('about')}
+          onOpenAbout={() => shell.openSettings('about')}
+          onInstallUpdate={() => void shell.bridge?.updateInstall()}
         />
       )}
       <ChatView
@@ -107,12 +115,34 @@ export function App({ bridge, now }: AppProps) {
         now={shell.now}
       />
       {state.settingsOpen && (
-        <ModalLayer title="系统设置" onClose={close('settingsOpen')}>
-          <p className="placeholder-note">设置窗口还在建设中，将在后续版本提供。当前版本 {APP_VERSION}。</p>
-        </ModalLayer>
+        <SettingsWindow
+          settings={state.settings}
+          bridge={shell.bridge}
+          initialSection={state.settingsSection}
+          appVersion={APP_VERSION}
+          workspacePath={state.workspacePath}
+          updateStatus={state.updateStatus}
+          onClose={close('settingsOpen')}
+          onSaved={shell.settingsSaved}
+          onOpenDiagnostics={() => shell.store.update({ diagnosticsOpen: true })}
+          onOpenHelp={() => shell.store.update({ settingsOpen: false, helpOpen: true })}
+          onOpenWebsite={() => void shell.bridge?.openWebsite()}
+          onCheckUpdate={() => void shell.bridge?.updateCheck()}
+          onInstallUpdate={() => void shell.bridge?.updateInstall()}
+          onAskConfirm={shell.askConfirm}
+        />
       )}
       {state.diagnosticsOpen && <ModalLayer title="诊断信息" onClose={close('diagnosticsOpen')} />}
-      {state.searchOpen && <ModalLayer title="搜索会话" onClose={close('searchOpen', true)} />}
+      {state.searchOpen && (
+        <SearchWindow
+          sessions={state.sessions}
+          onClose={close('searchOpen', true)}
+          onSelect={(session) => {
+            shell.selectSession(session);
+            shell.store.update({ searchOpen: false });
+          }}
+        />
+      )}
       {state.rolesOpen && <ModalLayer title="数字员工" onClose={close('rolesOpen', true)} />}
       {state.helpOpen && <SidePanel title="帮助" className="help-panel" onClose={close('helpOpen')} />}
       {state.previewPath !== null && <FilePreviewPanel path={state.previewPath} bridge={shell.bridge} onClose={shell.closePreview} />}

@@ -1,4 +1,5 @@
 import type { ZempraBridge } from '../../../shared/bridge.js';
+import type { PublicSettings } from '../../../shared/settings.js';
 import { createBridgeSync } from './bridge-sync.js';
 import { createLayerHandlers, findComposerInput, readSidebarFlag } from './layer-handlers.js';
 import { createPermissionHandlers } from './permission-handlers.js';
@@ -41,6 +42,8 @@ export function createShell(options: ShellOptions) {
     now: context.now,
     consumePrefill: () => context.store.update({ prefillText: null }),
     closePreview: () => context.store.update({ previewPath: null }),
+    /** A settings change answered its whole new record: it replaces the page's copy and clears the error line. */
+    settingsSaved: (settings: PublicSettings) => context.store.update({ settings, error: null }),
     ...layers,
     ...sync,
     ...createSessionHandlers(context, layers),

@@ -224,7 +224,8 @@ export function createSessionHandlers(context: ShellContext, layers: LayerHandle
       return;
     }
     const renamed = answer.data;
-    store.update((state) => ({ sessions: state.sessions.map((session) => (session.id === renamed.id ? renamed : session)) }));
+    // The stored copy lacks what a running turn has shown so far; only the title is news.
+    store.update((state) => ({ sessions: state.sessions.map((session) => (session.id === renamed.id ? { ...session, title: renamed.title, updatedAt: renamed.updatedAt } : session)) }));
   }
 
   async function selectModel(providerId: string, model: string): Promise<void> {

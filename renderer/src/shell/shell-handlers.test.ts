@@ -91,4 +91,17 @@ describe('app shell handlers', () => {
     await last;
     expect([shell.store.get().activeSessionId, shell.store.get().sessions, shell.store.get().notice]).toEqual([null, [], '已删除会话。']);
   });
+
+  it('renames a session whose turn is running without dropping the messages the page shows', async () => {
+    const main = createFakeMain({ sessions: [sessionRecord('session_a')] });
+    main.answers['chat:send'] = () => new Promise(() => {});
+    main.answers['session:rename'] = (id: never, title: never) => ({ ok: true, data: sessionRecord(id, { title, updatedAt: '2026-07-18T10:00:00.000Z' }) });
+    const shell = await loadedShell(main);
+    shell.selectSession(shell.store.get().sessions[0]!);
+    void shell.submitComposerMessage('继续');
+    await settle(1);
+    await shell.renameSession('session_a', '新标题');
+    const [session] = shell.store.get().sessions;
+    expect([session?.title, session?.messages.map((message) => message.content)]).toEqual(['新标题', ['继续']]);
+  });
 });

@@ -1,0 +1,96 @@
+// A newcomer's first minutes against the real main process, windowless, in Chromium: the settings
+// window opens by itself without a key, a local service at the scripted model server is added and
+// verified, its model is chosen, and a message gets the answer.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PublicSettings } from '../../shared/settings.js';
+import { match, startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server.js';
+import { buildPageOnce, CHROMIUM_MISSING, launchTestBrowser, REPOSITORY_ROOT, startMainProcess, type MainProcess } from './harness.js';
+
+const KEY = 'local-newcomer-key-42';
+const RESULTS = join(REPOSITORY_ROOT, 'test-results');
+
+interface PageWindow {
+  zempra: Record<string, (...args: unknown[]) => Promise<{ ok: boolean; data?: unknown; error?: string }>>;
+}
+
+describe.skipIf(CHROMIUM_MISSING)('a newcomer against the real main process', () => {
+  let home: string;
+  let model: ScriptedModelServer;
+  let main: MainProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), 'zempra-e2e-newcomer-'));
+    model = await startScriptedModelServer({ apiKey: KEY });
+    const pageDir = await buildPageOnce();
+    [main, browser] = await Promise.all([startMainProcess(home, pageDir), launchTestBrowser()]);
+    page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
+  });
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') {
+      mkdirSync(RESULTS, { recursive: true });
+      const stamp = Date.now();
+      await page.screenshot({ path: join(RESULTS, `newcomer-${stamp}.png`), fullPage: true });
+      writeFileSync(join(RESULTS, `newcomer-${stamp}.log`), main.lines.join('\n'));
+      context.task.result.errors?.push({ name: 'artifacts', message: `screenshot and main-process output: ${join(RESULTS, `newcomer-${stamp}`)}.{png,log}` });
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await main?.stop();
+    await model?.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('sets up a local service in the settings window and gets an answer to the first message', async () => {
+    await page.goto(main.ready.entryUrl);
+    const settings = page.getByRole('dialog', { name: '设置' });
+    await settings.waitFor();
+    await settings.getByRole('button', { name: '关闭' }).click();
+    await page.locator('#composer-input').fill('你好');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => page.locator('.error-line').textContent()).toBe('先在设置里填写 模型 API Key，然后就可以直接对话。');
+    await settings.waitFor();
+
+    model.enqueue(
+      { match: match.systemIncludes('会话标题生成器'), repeat: true, content: '{"title":"打个招呼"}' },
+      { match: match.all(match.streaming, match.withTools), content: '你好！我已经准备好了，请告诉我要做什么。' },
+      // The connection test and any judgement probe of the turn's end.
+      { content: '好的', repeat: true },
+    );
+    await settings.getByRole('button', { name: '＋ 添加本地模型' }).click();
+    const form = settings.getByRole('region', { name: '添加本地模型' });
+    await form.getByLabel('服务名称').fill('本地脚本模型');
+    await form.getByLabel('Base URL').fill(model.baseUrl);
+    await form.getByLabel('模型列表（逗号分隔，第一个用于验证连接）').fill('scripted-model');
+    await form.getByLabel('API Key').fill(KEY);
+    await form.getByRole('button', { name: '添加服务' }).click();
+    const card = settings.getByRole('region', { name: '本地脚本模型' });
+    await card.getByRole('button', { name: '验证连接' }).click();
+    await expect.poll(() => card.locator('.form-status').textContent(), { timeout: 15_000 }).toBe('连接验证通过。');
+    expect(readFileSync(join(main.userDataDir, 'settings.json'), 'utf8')).not.toContain(KEY);
+
+    // The composer's model menu makes the service active through this same bridge operation; the page
+    // then shows the settings the main process answers.
+    const chosen = await page.evaluate(async () => {
+      const zempra = (globalThis as unknown as PageWindow).zempra;
+      const loaded = (await zempra.settingsLoad!()).data as PublicSettings;
+      const local = loaded.providers.find((provider) => provider.custom === true);
+      return zempra.modelSelect!({ providerId: local?.id, model: 'scripted-model' });
+    });
+    expect([chosen.ok, JSON.stringify(chosen).includes(KEY)]).toEqual([true, false]);
+    await page.reload();
+    await page.locator('#composer-input').fill('你好');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => page.locator('.message-list').textContent(), { timeout: 20_000 }).toContain('你好！我已经准备好了，请告诉我要做什么。');
+    expect(await page.getByRole('dialog', { name: '设置' }).count()).toBe(0);
+    expect(await page.content()).not.toContain(KEY);
+  });
+});

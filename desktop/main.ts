@@ -5,17 +5,26 @@ import { appendDiagnosticEvent, LOG_FILE_NAME } from '../core/diagnostics/index.
 import { installEngineResumes, loadTasksAndRecover } from '../core/engine/index.js';
 import { ensureOfficialRolesSeeded, initRoleRegistryUpdater, subscribeRegistryChanges } from '../core/roles/index.js';
 import { initUiPermissionModesFromDisk } from '../core/sessions/index.js';
+import { UPDATE_FEED_BASE } from '../core/runtime/index.js';
 import { errorToSafeMessage } from '../core/security/index.js';
 import { connectShellProcessStore, initPermissionGrantsFromDisk, loadShellParser } from '../core/tools/index.js';
+import { initAppUpdater, subscribeUpdateStatus } from '../core/update/index.js';
 import { createZenityDialogs } from '../platform/dialogs.js';
-import { ensurePrivateDir, legacyUserDataDir, resolveDefaultUserDataDir, setUserDataDir } from '../platform/folders.js';
+import { ensurePrivateDir, getUserDataDir, legacyUserDataDir, resolveDefaultUserDataDir, setUserDataDir } from '../platform/folders.js';
 import { acquireInstanceLock } from '../platform/instance-lock.js';
 import { createLinuxOpener } from '../platform/opener.js';
+import { loadAutoUpdateService } from '../platform/update-service.js';
 import { logApplicationStartup, readAppVersion, OFFICIAL_WEBSITE_URL } from './app-info.js';
 import { startAppServer, stopAppServer } from './app-server.js';
 import { NoDisplayError, openWindowFor, type WindowControl } from './app-window.js';
 import { alertUserAttention } from './attention.js';
-import { registerChatProgressBroadcast, registerPermissionBroadcast, registerRegistryBroadcast, registerTaskBroadcast } from './broadcasts.js';
+import {
+  registerChatProgressBroadcast,
+  registerPermissionBroadcast,
+  registerRegistryBroadcast,
+  registerTaskBroadcast,
+  registerUpdateBroadcast,
+} from './broadcasts.js';
 import { createChannelHandlers } from './channels/index.js';
 import { resolveHelpSource } from './help-source.js';
 import { registerIpc } from './ipc.js';
@@ -80,13 +89,24 @@ async function main(): Promise<void> {
         registerTaskBroadcast(alert);
         registerPermissionBroadcast(alert);
         registerChatProgressBroadcast();
-        // The update status joins once the auto-updater exists.
+        registerUpdateBroadcast(subscribeUpdateStatus);
         registerRegistryBroadcast(subscribeRegistryChanges);
       },
       createWindow: async () => {
         window = await openWindowFor(server, options, userDataDir, { opener });
       },
       startBackgroundServices: () => {
+        // Run from a checkout, the application is not an installed build and never updates itself.
+        void initAppUpdater({
+          packaged: false,
+          appVersion,
+          loadService: loadAutoUpdateService,
+          userDataDir: getUserDataDir,
+          feedBase: UPDATE_FEED_BASE,
+          fetch: (input, init) => fetch(input, init),
+          setTimeout: (callback, milliseconds) => setTimeout(callback, milliseconds),
+          setInterval: (callback, milliseconds) => setInterval(callback, milliseconds),
+        });
         initRoleRegistryUpdater();
         void loadTasksAndRecover();
       },

@@ -8,4 +8,4 @@ export {
   getBundledSkillAssetsDir,
 } from './resource-locator.js';
 export { ASSETS_PLACEHOLDER, PYTHON_PLACEHOLDER, resolveSkillPlaceholders } from './skill-placeholders.js';
-export { FEED_BASE } from './build-settings.js';
+export { FEED_BASE, UPDATE_FEED_BASE } from './build-settings.js';

@@ -67,9 +67,8 @@ async function data<Data>(channel: RequestChannel, ...args: unknown[]): Promise<
 }
 
 describe('channels not built yet', () => {
-  it('are exactly the update, preview and diagnostics channels', async () => {
+  it('are exactly the preview and diagnostics channels', async () => {
     expect(listNotConnectedChannels(handlers())).toEqual([
-      'update:status', 'update:check', 'update:install', 'update:intro-get', 'update:intro-seen',
       'file:preview', 'diagnostics:load',
     ]);
     expect(await call('file:preview')).toEqual({ ok: false, error: '请求通道「file:preview」尚未接入，暂时无法处理。' });

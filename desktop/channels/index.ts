@@ -1,6 +1,8 @@
 // The one handler map of the request channels, assembled from the families. A family whose back-end
 // is not built yet answers "not connected" (null) until its own file joins the map.
+import { getBundledReleaseNotesPath, UPDATE_FEED_BASE } from '../../core/runtime/index.js';
 import type { ConnectionTestDeps } from '../../core/settings/index.js';
+import { getUserDataDir } from '../../platform/folders.js';
 import { channelFamily, type ChannelHandlers } from '../ipc.js';
 import { applyTaskCardRevisionRequest } from '../task-card-channel.js';
 import { attachmentChannels, type AttachmentDeps } from './attachments.js';
@@ -10,6 +12,7 @@ import { roleChannels } from './roles.js';
 import { sessionChannels } from './sessions.js';
 import { settingsChannels } from './settings.js';
 import { shellServiceChannels, type ShellServiceDeps } from './shell-services.js';
+import { updateChannels } from './updates.js';
 
 export interface ChannelDeps extends ShellServiceDeps {
   appVersion: string;
@@ -17,13 +20,8 @@ export interface ChannelDeps extends ShellServiceDeps {
   connectionTest?: Partial<ConnectionTestDeps>;
 }
 
-/** Auto-update, the file preview and diagnostics. */
+/** The file preview and diagnostics. */
 const pendingChannels = channelFamily({
-  'update:status': null,
-  'update:check': null,
-  'update:install': null,
-  'update:intro-get': null,
-  'update:intro-seen': null,
   'file:preview': null,
   'diagnostics:load': null,
 });
@@ -36,6 +34,13 @@ export function createChannelHandlers(deps: ChannelDeps): ChannelHandlers {
     ...attachmentChannels(deps.attachments),
     ...shellServiceChannels(deps),
     ...roleChannels(deps),
+    ...updateChannels({
+      appVersion: deps.appVersion,
+      userDataDir: getUserDataDir,
+      bundledNotesPath: () => getBundledReleaseNotesPath(),
+      feedBase: UPDATE_FEED_BASE,
+      fetch: (input, init) => fetch(input, init),
+    }),
     ...memoryChannelHandlers,
     'taskcard:apply-revision': (input) => applyTaskCardRevisionRequest(input),
     ...pendingChannels,

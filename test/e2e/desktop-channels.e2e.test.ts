@@ -154,4 +154,9 @@ describe.skipIf(CHROMIUM_MISSING)('the request channels over the real bridge', (
     expect(await data(page, 'preferencesSave', '称呼我为王老师。')).toEqual({ text: '称呼我为王老师。', limit: 2000 });
     expect(await data(page, 'preferencesLoad')).toEqual({ text: '称呼我为王老师。', limit: 2000 });
   });
+
+  it('answers that a build run from a checkout does not update itself', async () => {
+    expect(await data(page, 'updateCheck')).toMatchObject({ state: 'unsupported', error: '开发版不走在线更新', currentVersion: expect.stringMatching(/^\d+\.\d+\.\d+$/) });
+    expect(await data(page, 'updateInstall')).toBe(false);
+  });
 });

@@ -105,6 +105,11 @@ function completeTask(id: string, result: string, summary: string): void {
   }
 }
 
+/** The automation's entry in the task list: a background task of no session that nothing runs. */
+function createAutomationTask(id: string, description: string, prompt: string): void {
+  createTask({ id, kind: 'manual', agentName: AUTOMATION_AGENT_NAME, description, prompt, background: true });
+}
+
 export function scheduleAutomation(input: { title: unknown; prompt: unknown; delaySeconds: number }): ScheduledAutomation {
   const title = checkAutomationText(input.title, 'automation title');
   const prompt = checkAutomationText(input.prompt, 'automation prompt');
@@ -116,7 +121,7 @@ export function scheduleAutomation(input: { title: unknown; prompt: unknown; del
   );
   const id = createId('auto');
   const now = deps.now();
-  createTask({ id, kind: 'manual', agentName: AUTOMATION_AGENT_NAME, description: title, prompt, background: true });
+  createAutomationTask(id, title, prompt);
   const record: ScheduledAutomation = {
     id,
     taskId: id,
@@ -181,14 +186,7 @@ export function scheduleCron(input: {
   const maxRuns = checkBoundedWholeNumber(input.maxRuns, MAX_CRON_RUNS, 'maxRuns must be at least 1', 'maxRuns must be 100 or less (bounded)');
   const id = createId('cron');
   const now = nowText();
-  createTask({
-    id,
-    kind: 'manual',
-    agentName: AUTOMATION_AGENT_NAME,
-    description: `cron: ${title}`,
-    prompt,
-    background: true,
-  });
+  createAutomationTask(id, `cron: ${title}`, prompt);
   const record: CronAutomation = {
     id,
     taskId: id,

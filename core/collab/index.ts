@@ -1,5 +1,5 @@
 // Collaboration records of one application run: git worktrees and local teams.
-export { gitEnvironment, isGitRepo, runGit, GIT_OUTPUT_LIMIT, GIT_SAFETY_OPTIONS } from './git.js';
+export { isGitRepo, runGit, GIT_OUTPUT_LIMIT, GIT_SAFETY_OPTIONS } from './git.js';
 export {
   cleanWorktreeName,
   enterWorktree,

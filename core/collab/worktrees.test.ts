@@ -185,6 +185,19 @@ describe('exitWorktree', () => {
     expect(branchExists(repo, record.branch)).toBe(false);
   });
 
+  it('stays active when git would not remove a folder that is still there', async () => {
+    const repo = makeRepo();
+    const record = await enterWorktree({ workspacePath: repo, name: 'locked' });
+    git(repo, 'worktree', 'lock', record.worktreePath);
+    await expect(exitWorktree({ id: record.id, force: true })).rejects.toThrow(
+      `git worktree remove --force ${record.worktreePath} 失败：`,
+    );
+    expect(listWorktrees()).toMatchObject([{ status: 'active' }]);
+    expect(branchExists(repo, record.branch)).toBe(true);
+    git(repo, 'worktree', 'unlock', record.worktreePath);
+    expect(await exitWorktree({ id: record.id, force: true })).toMatchObject({ status: 'removed' });
+  });
+
   it('forgets its records on a restart, leaving the folders in place', async () => {
     const repo = makeRepo();
     const record = await enterWorktree({ workspacePath: repo });

@@ -1,7 +1,7 @@
 // Coordination messages between tasks, agents and teams: only recorded, in memory, for the agents
 // to list again; nobody is notified.
 import { createId } from '../../shared/ids.js';
-import { SECRET_RE } from '../security/index.js';
+import { checkTeamText } from '../collab/index.js';
 import { asText, toJsonText } from './argument-coercion.js';
 import type { ToolArgs } from './types.js';
 
@@ -28,13 +28,6 @@ export function resetCoordinationMessages(clock: () => Date = () => new Date()):
   now = clock;
 }
 
-function checkedText(value: unknown, label: string, limit: number, fallback = ''): string {
-  const text = asText(value).trim() || fallback;
-  if (text === '') throw new Error(`${label} 不能为空。`);
-  if (SECRET_RE.test(text)) throw new Error(`${label} 疑似包含密钥。`);
-  return text.slice(0, limit);
-}
-
 export function runMessageSend(args: ToolArgs): string {
   const op = asText(args.op, 'send');
   if (op === 'list') {
@@ -44,9 +37,9 @@ export function runMessageSend(args: ToolArgs): string {
   }
   const message: CoordinationMessage = {
     id: createId('msg'),
-    target: checkedText(args.target, '消息目标', MAX_TARGET_CHARS),
-    from: checkedText(args.from, '发送者', MAX_SENDER_CHARS, 'assistant'),
-    content: checkedText(args.content, '消息内容', MAX_CONTENT_CHARS),
+    target: checkTeamText(args.target, '消息目标', MAX_TARGET_CHARS),
+    from: checkTeamText(asText(args.from).trim() || 'assistant', '发送者', MAX_SENDER_CHARS),
+    content: checkTeamText(args.content, '消息内容', MAX_CONTENT_CHARS),
     createdAt: now().toISOString(),
   };
   ring = [...ring, message].slice(-MAX_COORDINATION_MESSAGES);

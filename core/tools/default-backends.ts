@@ -1,3 +1,5 @@
+import { cancelScheduledAutomation, listScheduledAutomations, scheduleAutomation } from '../automation/index.js';
+import { createTeam, deleteTeam, enterWorktree, exitWorktree, listTeams, listWorktrees, updateTeamMemory } from '../collab/index.js';
 import { readMagicDoc, writeMagicDoc } from '../governance/index.js';
 import { listMcpResources, listMcpServers, mcpCallTool, mcpListTools, readMcpResource } from '../mcp/index.js';
 import { fetchWebUrl, searchWeb } from '../web/index.js';
@@ -26,6 +28,7 @@ import {
 } from './shell/index.js';
 import type { ShellProcessRecord } from './shell/index.js';
 import type { ToolBackends } from './tool-backends.js';
+import { runRemoteTrigger, runScheduleCron } from './automation-tool-runs.js';
 import { runMessageSend } from './coordination-messages.js';
 import { runMemoryConsolidate, runProjectMemoryWrite } from './memory-tool-runs.js';
 import { runWorkerRead, runWorkerSave } from './worker-tool-runs.js';
@@ -84,6 +87,18 @@ export const defaultToolBackends: Partial<ToolBackends> = {
   'memory.consolidate': (args, context) => runMemoryConsolidate(args, context),
   'worker.read': (args) => runWorkerRead(args),
   'worker.save': (args) => runWorkerSave(args),
+  scheduleAutomation: (input) => scheduleAutomation(input),
+  listScheduledAutomations: () => listScheduledAutomations(),
+  cancelScheduledAutomation: (id) => cancelScheduledAutomation(id),
+  'automation.cron': async (args) => runScheduleCron(args),
+  'automation.remote_trigger': async (args) => runRemoteTrigger(args),
+  enterWorktree: (workspacePath, name) => enterWorktree({ workspacePath, name }),
+  exitWorktree: (id, force) => exitWorktree({ id, force }),
+  listWorktrees: () => listWorktrees(),
+  createTeam: (input) => createTeam(input),
+  deleteTeam: (id) => deleteTeam(id),
+  listTeams: () => listTeams(),
+  updateTeamMemory: (id, memory) => updateTeamMemory(id, memory),
   readMagicDoc: (workspacePath) => readMagicDoc(workspacePath),
   writeMagicDoc: (workspacePath, content) => writeMagicDoc(workspacePath, content),
 };

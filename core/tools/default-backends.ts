@@ -1,4 +1,4 @@
-import { readMagicDoc, writeMagicDoc } from '../governance/index.js';
+import { readMagicDoc, runVerificationChecks, writeMagicDoc } from '../governance/index.js';
 import { listMcpResources, listMcpServers, mcpCallTool, mcpListTools, readMcpResource } from '../mcp/index.js';
 import { fetchWebUrl, searchWeb } from '../web/index.js';
 import { getPlanModeState, getSessionRoleSkills, getTask, listTasks, stopTask } from '../sessions/index.js';
@@ -86,4 +86,5 @@ export const defaultToolBackends: Partial<ToolBackends> = {
   'worker.save': (args) => runWorkerSave(args),
   readMagicDoc: (workspacePath) => readMagicDoc(workspacePath),
   writeMagicDoc: (workspacePath, content) => writeMagicDoc(workspacePath, content),
+  runVerificationChecks: (workspacePath) => runVerificationChecks(workspacePath),
 };

@@ -1,9 +1,7 @@
 // "/plan" and its aliases: one model call that turns a goal into a written plan. It touches no file
 // and does not switch the session into plan mode; the plan lives only as the stored answer.
-import type { Session } from '../../shared/session.js';
-import type { ModelProvider } from '../model/index.js';
 import { callGateModel, oneLine, recentMessageLines } from './gate-model.js';
-import type { GateAnswer } from './gate-model.js';
+import type { GateAnswer, SessionGateInput } from './gate-model.js';
 
 const RECENT_MESSAGES = 6;
 const RECENT_LINE_CHARS = 400;
@@ -29,15 +27,7 @@ export const DEEP_PLAN_PROMPT = [
 
 const EMPTY_PLAN = ['SUMMARY:', '- 模型未返回规划文本。', '', 'PLAN:', '- 重试或补充目标信息。'].join('\n');
 
-export interface DeepPlanGateInput {
-  provider: ModelProvider | undefined;
-  model: string;
-  /** As read before the command is stored. */
-  session: Session;
-  workspacePath?: string | undefined;
-  userRequest: string;
-  query: string;
-}
+export type DeepPlanGateInput = SessionGateInput;
 
 function planUserMessage(input: DeepPlanGateInput): string {
   const recent = recentMessageLines(input.session.messages, RECENT_MESSAGES, RECENT_LINE_CHARS);

@@ -1,12 +1,24 @@
 // What the model-backed slash gates share: one blocking call without tools, and the one-line
 // renderings of texts that go into their prompts.
 import { headClip } from '../../shared/text.js';
-import type { SessionMessage } from '../../shared/session.js';
+import type { Session, SessionMessage } from '../../shared/session.js';
 import type { ModelProvider } from '../model/index.js';
 import { errorToSafeMessage } from '../security/index.js';
 
 export interface GateAnswer {
   content: string;
+}
+
+/** What the gates that read the session get from the chat entry. */
+export interface SessionGateInput {
+  provider: ModelProvider | undefined;
+  model: string;
+  /** As read before the command is stored. */
+  session: Session;
+  workspacePath?: string | undefined;
+  /** The message text as sent. */
+  userRequest: string;
+  query: string;
 }
 
 export interface GateCall {

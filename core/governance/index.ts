@@ -11,7 +11,7 @@ export {
   REVIEW_ALIASES,
 } from './slash-command.js';
 export type { PlanCommandKind, QualityCommandKind, SlashCommand, WorkspaceCommandKind } from './slash-command.js';
-export type { GateAnswer } from './gate-model.js';
+export type { GateAnswer, SessionGateInput } from './gate-model.js';
 export { runDeepPlanGate, DEEP_PLAN_PROMPT } from './deep-plan-gate.js';
 export type { DeepPlanGateInput } from './deep-plan-gate.js';
 export { runCommitMessageGate, runPrSummaryGate, COMMIT_MESSAGE_PROMPT, PR_SUMMARY_PROMPT } from './git-gates.js';

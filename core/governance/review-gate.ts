@@ -3,26 +3,18 @@
 import { headClip } from '../../shared/text.js';
 import type { Session } from '../../shared/session.js';
 import { asChangePreview } from '../../shared/tools.js';
-import type { ModelProvider } from '../model/index.js';
 import { errorToSafeMessage } from '../security/index.js';
 import { listTasks } from '../sessions/index.js';
 import { callGateModel, recentMessageLines } from './gate-model.js';
+import type { SessionGateInput } from './gate-model.js';
 import { findReviewVerdict, parseReviewFindings } from './review-findings.js';
 import type { ReviewFinding } from './review-findings.js';
 import type { QualityCommandKind } from './slash-command.js';
 import type { QualityVerdict } from './verification-checks.js';
 import { GIT_READS, runGit } from './workspace-git.js';
 
-export interface ReviewGateInput {
+export interface ReviewGateInput extends SessionGateInput {
   kind: QualityCommandKind;
-  provider: ModelProvider | undefined;
-  /** The reasoning model, else the chat model. */
-  model: string;
-  /** As read before the command is stored. */
-  session: Session;
-  workspacePath?: string | undefined;
-  userRequest: string;
-  query: string;
 }
 
 export interface ReviewGateResult {

@@ -35,7 +35,7 @@ function planUserMessage(input: DeepPlanGateInput): string {
     'Goal to plan:',
     input.query === '' ? input.userRequest : input.query,
     '',
-    `Workspace: ${input.workspacePath ?? '(none selected)'}`,
+    `Workspace: ${input.workspacePath || '(none selected)'}`,
     '',
     'Recent conversation:',
     recent.length > 0 ? recent.join('\n') : '(none)',

@@ -56,7 +56,7 @@ interface GateCall {
 function recordingGates(calls: GateCall[], content = (gate: string) => `${gate} 的答复`): Partial<SlashCommandGates> {
   const answer = (gate: string) => async (input: unknown) => {
     calls.push({ gate, input: input as Record<string, unknown> });
-    return { content: content(gate), verdict: '', checks: [], findings: [], kind: 'review' as const };
+    return { content: content(gate), verdict: 'PASS' as const, checks: [], findings: [], kind: 'review' as const };
   };
   const report = (gate: string) => (input: unknown) => {
     calls.push({ gate, input: input as Record<string, unknown> });
@@ -181,10 +181,6 @@ describe('slash-command routing', () => {
     const session = await harness.newSession();
     await expect(sendChatMessage({ sessionId: session.id, content: '/plan 目标' })).rejects.toThrow('模型服务暂时不可用');
     await expect(sendChatMessage({ sessionId: session.id, content: '/status' })).rejects.toThrow('命令 /status 暂不可用。');
-    // The turn governance's stand-in gates: a recognised command fails plainly.
-    setSlashCommandGates(parsers);
-    await expect(sendChatMessage({ sessionId: session.id, content: '/verify' })).rejects.toThrow('暂不可用');
-    await expect(sendChatMessage({ sessionId: session.id, content: '/doctor' })).rejects.toThrow('命令 /doctor 暂不可用。');
     const [stored] = await harness.storedSessions();
     expect(stored?.messages).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { appendDiagnosticEvent } from '../diagnostics/index.js';
 import { errorToSafeMessage } from '../security/index.js';
 import { appendMessages, getSession } from '../sessions/index.js';
 import { setGovernanceHooks } from '../governance/index.js';
-import { setApprovalSettledNotifier } from '../tools/index.js';
+import { runPowerShellForeground, setApprovalSettledNotifier } from '../tools/index.js';
 import { AWAITING_CONFIRM_PREFIX, engineNowText, pendingApprovalResume, pendingAutoResume, sessionTurnTails } from './engine-state.js';
 import { emitChatProgress } from './progress.js';
 import { isSessionTurnActive, runMainAgentLoop, setTurnHandoffs } from './turn-queue.js';
@@ -174,7 +174,7 @@ export async function startSupervisorResumeTurn(sessionId: string, expectedLastI
 
 /**
  * Installs the engine's callbacks: the queue's hand-offs, the tool runtime's approval notifier, and
- * the governance's pushes and engine turns. Start-up calls it once; tests call it again after
+ * the governance's pushes, engine turns and shell commands. Start-up calls it once; tests call it again after
  * resetting the engine's state.
  */
 export function installEngineResumes(): void {
@@ -188,5 +188,6 @@ export function installEngineResumes(): void {
     emitChatProgress: (sessionId, message) => emitChatProgress(sessionId, message),
     startEngineTurn: ({ sessionId, workspacePath, engineNote }) =>
       runMainAgentLoop({ sessionId, workspacePath, userMessage: null, initiator: 'engine', engineNote }),
+    runShellCommand: (command, cwd, timeoutMs) => runPowerShellForeground(command, cwd, timeoutMs),
   });
 }

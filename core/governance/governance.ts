@@ -1,8 +1,7 @@
-// Minimal stand-in for the rest of the turn governance (gates, deliverable audit, stop gate and
-// supervisor) until it is built. Each operation has its final signature and does nothing that could change a turn: parsers find no command, checks pass, end-of-turn steps
-// leave the session as it is, and writers that would report work they did not do refuse instead.
+// Minimal stand-in for the rest of the turn governance (deliverable audit, stop gate and
+// supervisor) until it is built. Each operation has its final signature and does nothing that could
+// change a turn: checks pass, end-of-turn steps leave the session as it is, and writers that would report work they did not do refuse instead.
 import type { Session, TaskCard, TodoItem } from '../../shared/session.js';
-import type { Task } from '../../shared/task.js';
 
 export const SUPERVISOR_NUDGE_LIMIT = 2;
 export const NUDGE_REFRESH_FUSE = 10;
@@ -10,133 +9,10 @@ export const NUDGE_REFRESH_FUSE = 10;
 export const SUPERVISOR_RESUME_NOTE = '';
 export const IN_PLACE_TOPUP_NOTE = '';
 
-const UNAVAILABLE = '该功能暂不可用。';
-
-export interface SlashCommand<Kind extends string> {
-  kind: Kind;
-  raw: string;
-  query: string;
-}
-
-export type PlanCommandKind = 'deep_plan';
-export type WorkspaceCommandKind =
-  | 'commit_message'
-  | 'pr_summary'
-  | 'init_memory'
-  | 'context_report'
-  | 'statusline'
-  | 'compact'
-  | 'doctor';
-export type QualityCommandKind = 'review' | 'security_review' | 'verify';
-
-export interface GateAnswer {
-  content: string;
-}
-
 /** A model message of a probe or gate request. */
 export interface GovernanceMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
-}
-
-export function parsePlanSlashCommand(_text: string): SlashCommand<PlanCommandKind> | null {
-  return null;
-}
-
-export function parseWorkspaceSlashCommand(_text: string): SlashCommand<WorkspaceCommandKind> | null {
-  return null;
-}
-
-export function parseQualitySlashCommand(_text: string): SlashCommand<QualityCommandKind> | null {
-  return null;
-}
-
-export interface DeepPlanGateInput {
-  provider: unknown;
-  model: string;
-  session: Session;
-  workspacePath?: string;
-  userRequest: string;
-  query: string;
-}
-
-export async function runDeepPlanGate(_input: DeepPlanGateInput): Promise<GateAnswer> {
-  throw new Error(UNAVAILABLE);
-}
-
-export interface WorkspaceGateInput {
-  provider: unknown;
-  model: string;
-  workspacePath?: string;
-  query?: string;
-}
-
-export async function runCommitMessageGate(_input: WorkspaceGateInput): Promise<GateAnswer> {
-  throw new Error(UNAVAILABLE);
-}
-
-export async function runPrSummaryGate(_input: WorkspaceGateInput): Promise<GateAnswer> {
-  throw new Error(UNAVAILABLE);
-}
-
-export async function runInitMemoryGate(_input: WorkspaceGateInput): Promise<GateAnswer> {
-  throw new Error(UNAVAILABLE);
-}
-
-export function buildContextReport(_input: { session: Session; workspacePath?: string; tasks: Task[]; planMode: boolean }): string {
-  return '';
-}
-
-export function buildStatusLine(_input: {
-  settings: unknown;
-  workspacePath?: string;
-  session: Session;
-  runningTasks: Task[];
-  planMode: boolean;
-}): string {
-  return '';
-}
-
-export function buildDoctorReport(_input: {
-  settings: unknown;
-  workspacePath?: string;
-  tasks: Task[];
-  pendingPermissions: unknown[];
-  planMode: boolean;
-}): string {
-  return '';
-}
-
-export interface VerificationGateResult extends GateAnswer {
-  verdict: string;
-  checks: unknown[];
-  task?: Task;
-}
-
-export async function runVerificationGate(_input: {
-  workspacePath?: string;
-  userRequest: string;
-  sessionId: string;
-}): Promise<VerificationGateResult> {
-  throw new Error(UNAVAILABLE);
-}
-
-export interface ReviewGateResult extends GateAnswer {
-  kind: QualityCommandKind;
-  verdict: string;
-  findings: unknown[];
-}
-
-export async function runReviewGate(_input: {
-  kind: QualityCommandKind;
-  provider: unknown;
-  model: string;
-  session: Session;
-  workspacePath?: string;
-  userRequest: string;
-  query: string;
-}): Promise<ReviewGateResult> {
-  throw new Error(UNAVAILABLE);
 }
 
 export function detectLongformScale(_brief: string): boolean {

@@ -1,7 +1,49 @@
 // The turn governance: gates, task card, stop gate, supervisor, assumption ledger, compaction, memory.
 export * from './governance.js';
 export { setGovernanceHooks } from './governance-hooks.js';
-export type { EngineTurnRequest, GovernanceHooks } from './governance-hooks.js';
+export type { EngineTurnRequest, GateProcessRecord, GovernanceHooks } from './governance-hooks.js';
+export {
+  parsePlanSlashCommand,
+  parseQualitySlashCommand,
+  parseWorkspaceSlashCommand,
+  ALIASES,
+  PLAN_ALIASES,
+  REVIEW_ALIASES,
+} from './slash-command.js';
+export type { PlanCommandKind, QualityCommandKind, SlashCommand, WorkspaceCommandKind } from './slash-command.js';
+export type { GateAnswer, SessionGateInput } from './gate-model.js';
+export { runDeepPlanGate, DEEP_PLAN_PROMPT } from './deep-plan-gate.js';
+export type { DeepPlanGateInput } from './deep-plan-gate.js';
+export { runCommitMessageGate, runPrSummaryGate, COMMIT_MESSAGE_PROMPT, PR_SUMMARY_PROMPT } from './git-gates.js';
+export type { WorkspaceGateInput } from './git-gates.js';
+export { gitCommandLine, readGit, GIT_READ_TIMEOUT_MS } from './workspace-git.js';
+export { runInitMemoryGate, scanWorkspace, INIT_MEMORY_PROMPT } from './init-memory-gate.js';
+export { buildContextReport, buildDoctorReport, buildStatusLine, changedPaths } from './state-reports.js';
+export type { ContextReportInput, DoctorReportInput, StatusLineInput } from './state-reports.js';
+export {
+  formatVerificationReport,
+  inferQualityVerdict,
+  runVerificationChecks,
+  selectVerificationCommands,
+  summarizeOutput,
+  CHECK_TIMEOUT_MS,
+  DEFAULT_CHECK_ORDER,
+  MAX_OUTPUT_CHARS,
+  MAX_VERIFICATION_COMMANDS,
+} from './verification-checks.js';
+export type {
+  QualityVerdict,
+  VerificationCheck,
+  VerificationCommand,
+  VerificationDeps,
+  VerificationResult,
+} from './verification-checks.js';
+export { runVerificationGate } from './verification-gate.js';
+export type { VerificationGateInput, VerificationGateResult } from './verification-gate.js';
+export { collectReviewArtifacts, runReviewGate, CODE_REVIEW_PROMPT, SECURITY_REVIEW_PROMPT } from './review-gate.js';
+export type { ReviewGateInput, ReviewGateResult } from './review-gate.js';
+export { findReviewVerdict, parseReviewFindings } from './review-findings.js';
+export type { ReviewFinding, ReviewSeverity } from './review-findings.js';
 export { countDeliverableNames, normalizeDeliverableNames, MAX_CARD_DELIVERABLES } from './task-card-deliverables.js';
 export { buildTaskCardPromptBlock, persistTaskCardFile, renderTaskCardMarkdown } from './task-card-projection.js';
 export { recordTaskCardFromWrite } from './task-card-creation.js';

@@ -1,6 +1,6 @@
 import { cancelScheduledAutomation, listScheduledAutomations, scheduleAutomation } from '../automation/index.js';
 import { createTeam, deleteTeam, enterWorktree, exitWorktree, listTeams, listWorktrees, updateTeamMemory } from '../collab/index.js';
-import { readMagicDoc, writeMagicDoc } from '../governance/index.js';
+import { readMagicDoc, runVerificationChecks, writeMagicDoc } from '../governance/index.js';
 import { listMcpResources, listMcpServers, mcpCallTool, mcpListTools, readMcpResource } from '../mcp/index.js';
 import { fetchWebUrl, searchWeb } from '../web/index.js';
 import { getPlanModeState, getSessionRoleSkills, getTask, listTasks, stopTask } from '../sessions/index.js';
@@ -101,4 +101,5 @@ export const defaultToolBackends: Partial<ToolBackends> = {
   updateTeamMemory: (id, memory) => updateTeamMemory(id, memory),
   readMagicDoc: (workspacePath) => readMagicDoc(workspacePath),
   writeMagicDoc: (workspacePath, content) => writeMagicDoc(workspacePath, content),
+  runVerificationChecks: (workspacePath) => runVerificationChecks(workspacePath),
 };

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { ProjectMemoryOverview } from '../../shared/memory.js';
 import { headClip } from '../../shared/text.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
-import { confinedWorkspacePath, realLandingPath } from '../workspace/index.js';
+import { confinedWorkspacePath } from '../workspace/index.js';
 import { nowIso } from './governance-hooks.js';
 import { readWorkspaceText, replaceWorkspaceText } from './workspace-files.js';
 
@@ -44,20 +44,17 @@ export interface ProjectMemoryAppendResult {
   stamp: string;
 }
 
-const chains = new Map<string, Promise<unknown>>();
+// One chain for every workspace: writes are rare, and a key taken before a step may start would have
+// to be computed synchronously, while a workspace's real location is known only after an await.
+let chain: Promise<unknown> = Promise.resolve();
 
-/** Runs the step after every earlier step of the same workspace. */
-async function inWorkspaceChain<T>(workspacePath: string, step: () => Promise<T>): Promise<T> {
-  const key = (await realLandingPath(workspacePath)) ?? resolve(workspacePath);
-  const result = (chains.get(key) ?? Promise.resolve()).then(step);
-  const tail = result.then(
+/** Runs the step after every earlier step, in the order the steps were asked for. */
+function inWorkspaceChain<T>(_workspacePath: string, step: () => Promise<T>): Promise<T> {
+  const result = chain.then(step);
+  chain = result.then(
     () => undefined,
     () => undefined,
   );
-  chains.set(key, tail);
-  void tail.then(() => {
-    if (chains.get(key) === tail) chains.delete(key);
-  });
   return result;
 }
 

@@ -17,6 +17,8 @@ export interface RunOptions {
   input?: string;
   /** The program's whole environment; this process's own when absent. */
   env?: NodeJS.ProcessEnv;
+  /** The working folder; this process's own when absent. */
+  cwd?: string;
 }
 
 /**
@@ -64,6 +66,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       shell: false,
       env: options.env ?? process.env,
+      ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
     });
     if (child.stdin !== null) {
       // A program that exits without reading its input must not fail the run with EPIPE.

@@ -4,6 +4,7 @@ import type { ChatProgressEvent } from '../../shared/progress.js';
 import { TASK_STATUSES } from '../../shared/task.js';
 import {
   IN_PLACE_TOPUP_NOTE,
+  longformEnforced,
   NUDGE_REFRESH_FUSE,
   SUPERVISOR_NUDGE_LIMIT,
   SUPERVISOR_RESUME_NOTE,
@@ -56,8 +57,8 @@ export const nudgeProgressBaseline = new Map<string, number>();
 export const nudgeRefreshCounts = new Map<string, number>();
 /** The cached verdict of the session's one grey-zone long-form probe. */
 export const longformGrayVerdicts = new Map<string, boolean>();
-/** Sessions under the long-form procedure. */
-export const longformEnforced = new Set<string>();
+/** Sessions under the long-form procedure: the governance's own set, which its acceptance checks read. */
+export { longformEnforced };
 /** Consecutive context-overflow recoveries. */
 export const overflowResumes = new Map<string, number>();
 

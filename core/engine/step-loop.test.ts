@@ -232,7 +232,7 @@ describe('answer checks', () => {
         return Promise.resolve({
           blockReason: '还有交付物没写',
           blockNote: '（核对交付物发现还没备齐，我继续补齐…）',
-          auditItems: [{ file: 'a.docx' }],
+          auditItems: [{ file: 'a.docx', exists: true, fresh: true }],
           semanticCleared: false,
           semanticDone: false,
           usage: { promptTokens: 10, completionTokens: 1, totalTokens: 11 },
@@ -249,7 +249,7 @@ describe('answer checks', () => {
     ]);
     expect(outcome.finalContent).toBe('确实完成了。');
     expect(outcome.usage).toEqual({ promptTokens: 20, completionTokens: 2, totalTokens: 22, cacheHitTokens: 0 });
-    expect(turn.context.state.gateAuditItems).toEqual([{ file: 'a.docx' }]);
+    expect(turn.context.state.gateAuditItems).toEqual([{ file: 'a.docx', exists: true, fresh: true }]);
     expect(notes().filter((note) => note.startsWith('（核对交付物'))).toHaveLength(2);
   });
 

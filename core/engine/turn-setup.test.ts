@@ -200,6 +200,20 @@ describe('the long-form hook', () => {
     expect(listDiagnosticEvents().filter((line) => line.includes('长文工序注入：灰区判定命中'))).toHaveLength(1);
   });
 
+  it('judges real briefs: a book without a probe, a report with one probe per session', async () => {
+    harness = await startEngineHarness();
+    const provider = new OpenAiCompatProvider({ baseUrl: harness.server.baseUrl, apiKey: 'sk-engine-harness-key-1', maxRetries: 0 });
+    const base = { provider, utilityModel: 'deepseek-v4-flash', skillIndex: '技能索引', originalTask: undefined };
+    expect(await applyLongformHook({ ...base, userText: '写一本关于茶的书', sessionId: 'session_book' })).toContain(`\n\n${LONGFORM_HEADING}\n`);
+    expect(harness.server.requests).toHaveLength(0);
+    harness.server.enqueue({ content: '长文工程' });
+    const report = { ...base, userText: '写一份市场调研报告', sessionId: 'session_report' };
+    expect(await applyLongformHook(report)).toContain(LONGFORM_HEADING);
+    expect(await applyLongformHook(report)).toContain(LONGFORM_HEADING);
+    expect(harness.server.requests).toHaveLength(1);
+    expect(LONGFORM_HEADING).toBe('【长文写作工序——系统已判定本任务适用，以下正文必须逐条遵循，无需再 skill_read longform】');
+  });
+
   it('caches false after a failed probe and leaves an empty anchor alone', async () => {
     harness = await startEngineHarness();
     const provider = new OpenAiCompatProvider({ baseUrl: harness.server.baseUrl, apiKey: 'sk-engine-harness-key-1', maxRetries: 0 });

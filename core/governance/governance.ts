@@ -2,6 +2,7 @@
 // supervisor) until it is built. Each operation has its final signature and does nothing that could
 // change a turn: checks pass, end-of-turn steps leave the session as it is, and writers that would report work they did not do refuse instead.
 import type { Session, TaskCard, TodoItem } from '../../shared/session.js';
+import type { DeliverableAuditItem } from './deliverable-audit.js';
 
 export const SUPERVISOR_NUDGE_LIMIT = 2;
 export const NUDGE_REFRESH_FUSE = 10;
@@ -15,22 +16,6 @@ export interface GovernanceMessage {
   content: string;
 }
 
-export function detectLongformScale(_brief: string): boolean {
-  return false;
-}
-
-export function detectLongformGray(_brief: string): boolean {
-  return false;
-}
-
-export function buildLongformTriggerProbePrompt(brief: string): GovernanceMessage[] {
-  return [{ role: 'user', content: brief.slice(0, 600) }];
-}
-
-export function parseLongformVerdict(_answer: string): boolean {
-  return false;
-}
-
 export type CompletionCheckLevel = 'smart' | 'strict' | 'off';
 
 export function semanticCheckEnabled(
@@ -39,13 +24,6 @@ export function semanticCheckEnabled(
 ): boolean {
   return false;
 }
-
-export function collectLongformProblems(_sessionId: string, _workspacePath: string | undefined, _card: TaskCard): string[] {
-  return [];
-}
-
-/** One audited deliverable; the engine holds it whole for the supervisor and reads no field. */
-export type DeliverableAuditItem = Readonly<Record<string, unknown>>;
 
 /** The token usage of a probe, in the model layer's shape. */
 export interface GovernanceUsage {
@@ -83,19 +61,6 @@ export interface StopGateInput {
 /** Accepts every answer until the stop gate exists. */
 export async function evaluateStopGate(_input: StopGateInput): Promise<StopGateVerdict> {
   return { semanticCleared: false, semanticDone: false };
-}
-
-export async function collectDeliverableAudit(
-  _card: TaskCard,
-  _workspacePath: string | undefined,
-  _sessionId: string,
-  _session: Session,
-): Promise<DeliverableAuditItem[]> {
-  return [];
-}
-
-export function assessDeliverableAudit(_items: readonly DeliverableAuditItem[]): { ok: boolean; problems: string[] } {
-  return { ok: true, problems: [] };
 }
 
 export async function resolveProbeChannel<Provider>(

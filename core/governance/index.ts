@@ -140,3 +140,26 @@ export {
   ORIGINAL_TASK_HEADING,
 } from './session-compaction.js';
 export type { CompactionMode, CompactionPlan, CompactionResult } from './session-compaction.js';
+export {
+  assessDeliverableAudit,
+  auditProgressScore,
+  collectDeliverableAudit,
+  extractMinCharsRules,
+  isChapterDeliverable,
+} from './deliverable-audit.js';
+export type { DeliverableAuditItem, MinCharsRules } from './deliverable-audit.js';
+export { runSlideLint, setSlideLintDeps, SLIDE_LINT_TIMEOUT_MS } from './slide-lint.js';
+export type { SlideLintDeps } from './slide-lint.js';
+export { buildLongformTriggerProbePrompt, detectLongformGray, detectLongformScale, parseLongformVerdict, SCALE_PATTERNS } from './longform-trigger.js';
+export {
+  assessCrossChapterDup,
+  assessLongformRequiredFiles,
+  assessMaterialSufficiency,
+  assessQuoteDisposition,
+  collectLongformProblems,
+  countMaterialEntries,
+  longformEnforced,
+  requiredMaterialEntries,
+  tileSet,
+  DUP_TILE_THRESHOLD,
+} from './longform-checks.js';

@@ -1,4 +1,5 @@
 import { promises as fsp } from 'node:fs';
+import { decodeTextBuffer } from '../workspace/index.js';
 
 export { TRUNCATED_MARKER, TRUNCATED_MARKER_ZH, clipMiddle, clipText, headClip } from '../../shared/text.js';
 /** Files larger than this are not read for a character count. */
@@ -35,12 +36,16 @@ export interface CountCjkDeps {
 
 const defaultCountCjkDeps: CountCjkDeps = { stat: (path) => fsp.stat(path), readFile: (path) => fsp.readFile(path) };
 
-/** Chinese characters (U+4E00 to U+9FFF) in a UTF-8 file; null for a file over 4 MiB or one that cannot be read. */
+/**
+ * Chinese characters (U+4E00 to U+9FFF) in a file decoded as the file tools decode it (UTF-8, else
+ * GBK), so a GBK chapter counts its characters, not its bytes; null for a file over 4 MiB or one that
+ * cannot be read.
+ */
 export async function countCjkChars(absolute: string, deps: CountCjkDeps = defaultCountCjkDeps): Promise<number | null> {
   try {
     const { size } = await deps.stat(absolute);
     if (size > MAX_WORDCOUNT_READ_BYTES) return null;
-    const text = (await deps.readFile(absolute)).toString('utf8');
+    const text = decodeTextBuffer(await deps.readFile(absolute));
     let count = 0;
     for (let index = 0; index < text.length; index += 1) {
       const code = text.charCodeAt(index);

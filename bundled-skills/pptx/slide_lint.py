@@ -17,7 +17,7 @@ import sys
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from deck_kit.measure import EMU_PER_CM, EMU_PER_PT, line_sizes, text_height  # noqa: E402
-from deck_kit.opc import NS, REL_LAYOUT, REL_MASTER, Package, PackageError, shape_text  # noqa: E402
+from deck_kit.opc import NS, REL_LAYOUT, REL_MASTER, Package, PackageError, paragraphs_text, shape_text  # noqa: E402
 
 DEFAULT_SIZE = 18.0
 DEFAULT_INSETS = (91440, 45720, 91440, 45720)  # left, top, right, bottom
@@ -299,12 +299,22 @@ def _lint_slide(package, part, number, slide_size, inheritance):
                 if table is None:
                     continue
                 height = _table_height(node, table, default_size) * (h / box[3] if box[3] else 1.0)
+                texts.append((x, y, w, height, '表格：' + _table_text(table)))
                 if y + height > slide_height + TOLERANCE:
                     findings.append('第%d页：表格「%s」估计高约 %s 厘米，超出页面底部' % (number, name, _cm(height)))
 
     walk(tree, _identity, True)
     findings.extend(_overlaps(texts, number))
     return findings
+
+
+def _table_text(table):
+    for cell in table.iter('{%s}tc' % NS['a']):
+        body = cell.find('a:txBody', NS)
+        text = paragraphs_text(body).strip() if body is not None else ''
+        if text:
+            return text
+    return ''
 
 
 def _overlaps(texts, number):

@@ -210,15 +210,23 @@ class Deck(Recipes):
         return path
 
 
-def lint_report(path):
+def _slide_lint():
+    here = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
+    if here not in sys.path:
+        sys.path.insert(0, here)
+    import slide_lint
+
+    return slide_lint
+
+
+def _lint_deck(path):
+    return _slide_lint().lint_deck(path)
+
+
+def lint_report(path, check=_lint_deck):
     """The slide lint's report of a saved deck, or a line saying the lint itself failed."""
     try:
-        here = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
-        if here not in sys.path:
-            sys.path.insert(0, here)
-        import slide_lint
-
-        return slide_lint.report(slide_lint.lint_deck(path))
+        return _slide_lint().report(check(path))
     except Exception as error:  # the deck is saved either way; the report must say the check did not run
         detail = traceback.format_exception_only(type(error), error)[-1].strip()
         return '版式检查（slide_lint）运行失败，文件已保存但未经检查：%s' % detail

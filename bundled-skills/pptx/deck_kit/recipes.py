@@ -14,9 +14,9 @@ LIMITS = {
     'cover': {'title': 30, 'subtitle': 40},
     'cards': {'title': 24, 'item_title': 8, 'item_text': 80, 'note': 60},
     'steps': {'title': 24, 'item_title': 7, 'item_text': 60, 'note': 60},
-    'big_numbers': {'title': 24, 'value': 6, 'label': 8, 'item_text': 50, 'note': 60},
+    'big_numbers': {'title': 24, 'value': 5, 'label': 8, 'item_text': 50, 'note': 60},
     'compare': {'title': 24, 'heading': 12, 'point': 30},
-    'table_page': {'title': 24, 'cell': 16, 'note': 60},
+    'table_page': {'title': 24, 'cell': 9, 'note': 60},
     'closing': {'title': 20, 'subtitle': 40},
     'grid': {'title': 24, 'item_title': 9, 'item_text': 48},
     'icon_rows': {'title': 24, 'item_title': 10, 'item_text': 70},
@@ -162,7 +162,7 @@ class Recipes:
             if len(row) != len(header):
                 raise ValueError('table_page 每行应有 %d 列（与表头一致），收到 %d 列：%r' % (len(header), len(row), row))
         slide = self._content(title)
-        slide.table([header] + [list(row) for row in rows], LEFT, TOP, WIDTH, row_height=0.52, size=14, header_size=16)
+        slide.table([header] + [list(row) for row in rows], LEFT, TOP, WIDTH, row_height=0.52, size=14, header_size=14)
         self._note(slide, note)
         return slide
 

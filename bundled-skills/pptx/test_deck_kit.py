@@ -174,6 +174,23 @@ class KitDeckTest(unittest.TestCase):
         self.assertEqual(os.listdir(self.folder.name), ['photo.png'])
 
 
+class GuideTest(unittest.TestCase):
+    def test_the_guide_gives_each_recipe_its_signature_and_the_limits_the_code_keeps(self):
+        import inspect
+
+        with open(os.path.join(HERE, 'deck_kit_guide.md'), encoding='utf-8') as guide:
+            text = guide.read()
+        rows = {line.split('`')[1].split('(')[0]: line for line in text.split('\n') if line.startswith('| `deck.')}
+        self.assertEqual(sorted(rows), sorted('deck.' + name for name in LIMITS))
+        for name, limits in LIMITS.items():
+            row = rows['deck.' + name]
+            parameters = str(inspect.signature(getattr(Deck, name))).replace('self, ', '').replace("''", '""')
+            self.assertIn('`deck.%s%s`' % (name, parameters), row)
+            self.assertEqual(row.split('|')[3].strip(), ', '.join('%s≤%d' % item for item in limits.items()))
+        for name, theme in THEMES.items():
+            self.assertIn('| `%s` | %s | #%s | #%s |' % (name, theme['label'], theme['main'], theme['accent']), text)
+
+
 class ReadDeckTest(unittest.TestCase):
     def setUp(self):
         self.folder = tempfile.TemporaryDirectory()

@@ -17,7 +17,7 @@ import sys
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from deck_kit.measure import EMU_PER_CM, EMU_PER_PT, line_sizes, text_height  # noqa: E402
-from deck_kit.opc import NS, REL_LAYOUT, REL_MASTER, Package, PackageError, paragraphs_text, shape_text  # noqa: E402
+from deck_kit.opc import NS, REL_LAYOUT, REL_MASTER, Package, PackageError, paragraphs_text  # noqa: E402
 
 DEFAULT_SIZE = 18.0
 DEFAULT_INSETS = (91440, 45720, 91440, 45720)  # left, top, right, bottom
@@ -35,18 +35,40 @@ def _snippet(text):
     return flat if len(flat) <= SNIPPET else flat[:SNIPPET] + '…'
 
 
+_A = '{%s}' % NS['a']
+_P = '{%s}' % NS['p']
+# Child loops instead of path lookups: the lint walks every shape of every slide, and ElementPath
+# costs more than the parse itself at that count.
+_XFRM_HOLDERS = (_P + 'spPr', _P + 'grpSpPr')
+_NV = (_P + 'nvSpPr', _P + 'nvPicPr', _P + 'nvGraphicFramePr', _P + 'nvGrpSpPr', _P + 'nvCxnSpPr')
+
+
+def _child(node, tag):
+    for child in node:
+        if child.tag == tag:
+            return child
+    return None
+
+
 def _identity(x, y, w, h):
     return x, y, w, h
 
 
 def _xfrm(node):
     """Offset and extent of a shape's own transform, or None."""
-    for path in ('p:spPr/a:xfrm', 'p:grpSpPr/a:xfrm', 'p:xfrm'):
-        xfrm = node.find(path, NS)
+    for child in node:
+        tag = child.tag
+        if tag in _XFRM_HOLDERS:
+            xfrm = _child(child, _A + 'xfrm')
+        elif tag == _P + 'xfrm':
+            xfrm = child
+        else:
+            continue
         if xfrm is not None:
-            off, ext = xfrm.find('a:off', NS), xfrm.find('a:ext', NS)
+            off, ext = _child(xfrm, _A + 'off'), _child(xfrm, _A + 'ext')
             if off is not None and ext is not None:
                 return xfrm, (int(off.get('x', 0)), int(off.get('y', 0)), int(ext.get('cx', 0)), int(ext.get('cy', 0)))
+        return None, None
     return None, None
 
 
@@ -86,7 +108,9 @@ class _Inheritance:
 
     @staticmethod
     def key(shape):
-        placeholder = shape.find('p:nvSpPr/p:nvPr/p:ph', NS)
+        properties = _child(shape, _P + 'nvSpPr')
+        holder = _child(properties, _P + 'nvPr') if properties is not None else None
+        placeholder = _child(holder, _P + 'ph') if holder is not None else None
         if placeholder is None:
             return None
         kind = placeholder.get('type', 'body')
@@ -140,80 +164,111 @@ def _level_size(style, level):
 
 
 def _paragraphs(body, scale, spacing_cut, default_size):
-    """Paragraphs of a text body in the form the width model measures."""
+    """Paragraphs of a text body in the form the width model measures, and the body's text."""
     result = []
-    local_styles = body.find('a:lstStyle', NS)
-    for paragraph in body.iterfind('a:p', NS):
-        props = paragraph.find('a:pPr', NS)
-        level = int(props.get('lvl', 0)) if props is not None else 0
-        base = _level_size(local_styles, level) or default_size(level)
+    lines = []
+    local_styles = _child(body, _A + 'lstStyle')
+    for paragraph in body:
+        if paragraph.tag != _A + 'p':
+            continue
+        props = end = None
         runs = []
+        texts = []
+        pending = []
         for node in paragraph:
-            tag = node.tag.rsplit('}', 1)[-1]
-            if tag in ('r', 'fld'):
-                run_props = node.find('a:rPr', NS)
-                size = int(run_props.get('sz')) / 100.0 if run_props is not None and run_props.get('sz') else base
-                runs.append((node.findtext('a:t', '', NS), size * scale))
-            elif tag == 'br':
-                result.append((runs or [('', base * scale)], 1.0, 0.0, 0.0))
+            tag = node.tag
+            if tag == _A + 'r' or tag == _A + 'fld':
+                run_props = text = None
+                for part in node:
+                    if part.tag == _A + 'rPr':
+                        run_props = part
+                    elif part.tag == _A + 't':
+                        text = part.text or ''
+                size = run_props.get('sz') if run_props is not None else None
+                pending.append((text or '', int(size) / 100.0 if size else None))
+                texts.append(text or '')
+            elif tag == _A + 'br':
+                pending.append(None)
+                texts.append('\n')
+            elif tag == _A + 'pPr':
+                props = node
+            elif tag == _A + 'endParaRPr':
+                end = node
+        lines.append(''.join(texts))
+        level = int(props.get('lvl', 0)) if props is not None else 0
+        base = None
+        if local_styles is not None and len(local_styles):
+            base = _level_size(local_styles, level)
+        if base is None and (end is None or not end.get('sz') or any(item and item[1] is None for item in pending)):
+            base = default_size(level)
+        for item in pending:
+            if item is None:
+                result.append((runs or [('', (base or DEFAULT_SIZE) * scale)], 1.0, 0.0, 0.0))
                 runs = []
+            else:
+                runs.append((item[0], (item[1] or base) * scale))
         if not runs:
-            end = paragraph.find('a:endParaRPr', NS)
             size = int(end.get('sz')) / 100.0 if end is not None and end.get('sz') else base
             runs = [('', size * scale)]
         spacing, before, after = 1.0, 0.0, 0.0
         if props is not None:
-            percent = props.find('a:lnSpc/a:spcPct', NS)
-            if percent is not None:
-                spacing = int(percent.get('val', 100000)) / 100000.0
-            points = props.find('a:lnSpc/a:spcPts', NS)
-            if points is not None:
-                # Exact line spacing: express it as a factor of the model's own line height.
-                largest = max(size for _text, size in runs) or DEFAULT_SIZE
-                spacing = int(points.get('val', 0)) / 100.0 / (largest * 1.2)
-            before = _spacing_points(props.find('a:spcBef', NS), runs)
-            after = _spacing_points(props.find('a:spcAft', NS), runs)
+            for child in props:
+                tag = child.tag
+                if tag == _A + 'lnSpc':
+                    percent = _child(child, _A + 'spcPct')
+                    points = _child(child, _A + 'spcPts')
+                    if percent is not None:
+                        spacing = int(percent.get('val', 100000)) / 100000.0
+                    elif points is not None:
+                        # Exact line spacing: express it as a factor of the model's own line height.
+                        largest = max(size for _text, size in runs) or DEFAULT_SIZE
+                        spacing = int(points.get('val', 0)) / 100.0 / (largest * 1.2)
+                elif tag == _A + 'spcBef':
+                    before = _spacing_points(child, runs)
+                elif tag == _A + 'spcAft':
+                    after = _spacing_points(child, runs)
         result.append((runs, spacing * (1.0 - spacing_cut), before, after))
-    return result
+    return result, '\n'.join(lines)
 
 
 def _spacing_points(node, runs):
-    if node is None:
-        return 0.0
-    points = node.find('a:spcPts', NS)
+    points = _child(node, _A + 'spcPts')
     if points is not None:
         return int(points.get('val', 0)) / 100.0
-    percent = node.find('a:spcPct', NS)
+    percent = _child(node, _A + 'spcPct')
     if percent is not None:
         largest = max(size for _text, size in runs)
         return largest * int(percent.get('val', 0)) / 100000.0
     return 0.0
 
 
-def _overflow(body, width, height, default_size):
-    """Needed and available inner height in EMU when a text body overflows, else None."""
-    props = body.find('a:bodyPr', NS)
-    props = props if props is not None else body.makeelement('x')
-    if props.get('vert', 'horz') not in ('horz', None) or props.find('a:spAutoFit', NS) is not None:
-        return None
+def _measure(body, width, height, default_size):
+    """The body's text and, when it overflows, (needed height, inner height, needed width, inner width)
+    in EMU with the dimension that does not apply left None."""
+    props = _child(body, _A + 'bodyPr')
+    if props is None:
+        props = body.makeelement(_A + 'bodyPr')
+    scale, cut, grows = 1.0, 0.0, False
+    for child in props:
+        if child.tag == _A + 'normAutofit':
+            scale = int(child.get('fontScale', 100000)) / 100000.0
+            cut = int(child.get('lnSpcReduction', 0)) / 100000.0
+        elif child.tag == _A + 'spAutoFit':
+            grows = True
+    paragraphs, text = _paragraphs(body, scale, cut, default_size)
+    if not text.strip() or grows or props.get('vert', 'horz') != 'horz':
+        return text, None
     insets = [int(props.get(name, default)) for name, default in zip(('lIns', 'tIns', 'rIns', 'bIns'), DEFAULT_INSETS)]
-    scale, cut = 1.0, 0.0
-    autofit = props.find('a:normAutofit', NS)
-    if autofit is not None:
-        scale = int(autofit.get('fontScale', 100000)) / 100000.0
-        cut = int(autofit.get('lnSpcReduction', 0)) / 100000.0
     inner_width = (width - insets[0] - insets[2]) / EMU_PER_PT
     inner_height = height - insets[1] - insets[3]
-    wrap = props.get('wrap', 'square') != 'none'
-    paragraphs = _paragraphs(body, scale, cut, default_size)
-    if not wrap:
+    if props.get('wrap', 'square') == 'none':
         widest = max(line_sizes(runs, inner_width, False)[1] for runs, _s, _b, _a in paragraphs)
         if widest * EMU_PER_PT > inner_width * EMU_PER_PT + TOLERANCE:
-            return None, None, widest * EMU_PER_PT, inner_width * EMU_PER_PT
+            return text, (None, None, widest * EMU_PER_PT, inner_width * EMU_PER_PT)
     needed = text_height(paragraphs, max(inner_width, 1.0)) * EMU_PER_PT
     if needed > inner_height + TOLERANCE:
-        return needed, inner_height, None, None
-    return None
+        return text, (needed, inner_height, None, None)
+    return text, None
 
 
 def _table_height(frame, table, default_size):
@@ -234,7 +289,7 @@ def _table_height(frame, table, default_size):
             if props is not None:
                 margins = [int(props.get(n, d)) for n, d in zip(('marL', 'marT', 'marR', 'marB'), margins)]
             inner = max((width - margins[0] - margins[2]) / EMU_PER_PT, 1.0)
-            needed = text_height(_paragraphs(body, 1.0, 0.0, default_size), inner) * EMU_PER_PT
+            needed = text_height(_paragraphs(body, 1.0, 0.0, default_size)[0], inner) * EMU_PER_PT
             height = max(height, needed + margins[1] + margins[3])
         total += height
     return total
@@ -251,41 +306,37 @@ def _lint_slide(package, part, number, slide_size, inheritance):
 
     def walk(container, transform, top_level):
         for node in container:
-            tag = node.tag.rsplit('}', 1)[-1]
+            tag = node.tag[len(_P):] if node.tag.startswith(_P) else ''
             if tag not in ('sp', 'pic', 'graphicFrame', 'grpSp', 'cxnSp'):
                 continue
-            name = ''
-            for nv in node:
-                props = nv.find('p:cNvPr', NS)
-                if props is not None:
-                    name = props.get('name', '')
-                    break
             _xf, box = _xfrm(node)
-            key = _Inheritance.key(node) if tag == 'sp' else None
-            if box is None and key is not None:
-                box = inheritance.box(part, key)
+            if box is None and tag == 'sp':
+                key = _Inheritance.key(node)
+                box = inheritance.box(part, key) if key is not None else None
             if box is None:
                 continue
             x, y, w, h = transform(*box)
             if top_level or tag != 'grpSp':
                 if x < -TOLERANCE or y < -TOLERANCE or x + w > slide_width + TOLERANCE or y + h > slide_height + TOLERANCE:
-                    findings.append('第%d页：形状「%s」超出页面范围' % (number, name or tag))
+                    findings.append('第%d页：形状「%s」超出页面范围' % (number, _name(node) or tag))
             if tag == 'grpSp':
                 walk(node, _group_transform(node, transform), False)
                 continue
 
-            def default_size(level, key=key):
+            def default_size(level, node=node):
+                key = _Inheritance.key(node) if node.tag == _P + 'sp' else None
                 if key is not None:
                     return inheritance.size(part, key, level) or DEFAULT_SIZE
                 return DEFAULT_SIZE
 
             if tag == 'sp':
-                body = node.find('p:txBody', NS)
-                text = shape_text(node)
-                if body is None or not text.strip():
+                body = _child(node, _P + 'txBody')
+                if body is None:
+                    continue
+                text, result = _measure(body, w, h, default_size)
+                if not text.strip():
                     continue
                 texts.append((x, y, w, h, text))
-                result = _overflow(body, w, h, default_size)
                 if result is not None:
                     needed, available, wide, room = result
                     if needed is not None:
@@ -301,7 +352,7 @@ def _lint_slide(package, part, number, slide_size, inheritance):
                 height = _table_height(node, table, default_size) * (h / box[3] if box[3] else 1.0)
                 texts.append((x, y, w, height, '表格：' + _table_text(table)))
                 if y + height > slide_height + TOLERANCE:
-                    findings.append('第%d页：表格「%s」估计高约 %s 厘米，超出页面底部' % (number, name, _cm(height)))
+                    findings.append('第%d页：表格「%s」估计高约 %s 厘米，超出页面底部' % (number, _name(node), _cm(height)))
 
     walk(tree, _identity, True)
     findings.extend(_overlaps(texts, number))
@@ -317,18 +368,31 @@ def _table_text(table):
     return ''
 
 
+def _name(node):
+    for nv in node:
+        if nv.tag in _NV:
+            props = _child(nv, _P + 'cNvPr')
+            return props.get('name', '') if props is not None else ''
+    return ''
+
+
 def _overlaps(texts, number):
-    findings = []
-    for index, (ax, ay, aw, ah, a_text) in enumerate(texts):
-        for bx, by, bw, bh, b_text in texts[index + 1:]:
-            across = min(ax + aw, bx + bw) - max(ax, bx)
-            down = min(ay + ah, by + bh) - max(ay, by)
-            if across <= TOLERANCE or down <= TOLERANCE:
+    # Swept by left edge so that boxes far apart are never compared; findings keep document order.
+    order = sorted(range(len(texts)), key=lambda index: texts[index][0])
+    pairs = []
+    for position, first in enumerate(order):
+        ax, ay, aw, ah, _text = texts[first]
+        right = ax + aw - TOLERANCE
+        for second in order[position + 1:]:
+            bx, by, bw, bh, _other = texts[second]
+            if bx >= right:
+                break
+            if min(ay + ah, by + bh) - max(ay, by) <= TOLERANCE or min(ax + aw, bx + bw) - max(ax, bx) <= TOLERANCE:
                 continue
             if _contains((ax, ay, aw, ah), (bx, by, bw, bh)) or _contains((bx, by, bw, bh), (ax, ay, aw, ah)):
                 continue
-            findings.append('第%d页：文本框「%s」与「%s」重叠' % (number, _snippet(a_text), _snippet(b_text)))
-    return findings
+            pairs.append((min(first, second), max(first, second)))
+    return ['第%d页：文本框「%s」与「%s」重叠' % (number, _snippet(texts[a][4]), _snippet(texts[b][4])) for a, b in sorted(pairs)]
 
 
 def _contains(outer, inner):

@@ -22,8 +22,16 @@ _WIDE = re.compile('[' + _WIDE_CLASS + ']')
 _TOKEN = re.compile(r'[^\s' + _WIDE_CLASS + r']+|\s|.', re.S)
 
 
+_CHAR_WIDTHS = {}
+
+
 def width_em(text):
     """Width of a text in em under the model."""
+    if len(text) == 1:
+        width = _CHAR_WIDTHS.get(text)
+        if width is None:
+            width = _CHAR_WIDTHS[text] = 1.0 if _WIDE.match(text) else NARROW_EM
+        return width
     narrow = len(_WIDE.sub('', text))
     return (len(text) - narrow) + narrow * NARROW_EM
 

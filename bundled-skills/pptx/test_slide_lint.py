@@ -95,12 +95,19 @@ class LintFindingsTest(unittest.TestCase):
         fitted = title.replace('<a:bodyPr/>', '<a:bodyPr><a:normAutofit fontScale="40000"/></a:bodyPr>')
         wide_insets = text_shape('一二三四', None, (0, 0, 1371600, 365760)).replace(
             '<a:bodyPr/>', '<a:bodyPr lIns="400000" rIns="400000"/>')
+        unwrapped = text_shape('一二三四五六七', None, (0, 0, 1371600, 1371600)).replace('<a:bodyPr/>', '<a:bodyPr wrap="none"/>')
+        # The group maps its 1000-unit child space onto half the slide's width: a child reaching 2100 lies beyond it.
+        group = ('<p:grpSp><p:nvGrpSpPr><p:cNvPr id="9" name="组"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm>'
+                 '<a:off x="0" y="0"/><a:ext cx="6096000" cy="914400"/><a:chOff x="0" y="0"/><a:chExt cx="1000" cy="150"/>'
+                 '</a:xfrm></p:grpSpPr>%s</p:grpSp>' % text_shape('组内', None, (1900, 0, 200, 100)))
         cases = [
             ([slide(title)], 1, '第1页：文字超出文本框「一二三四五六七八九十」'),
             ([slide(fitted)], 0, ''),
             ([slide(text_shape('一二三四', None, (0, 0, 1371600, 365760)))], 0, ''),
             ([slide(wide_insets)], 1, '第1页：文字超出文本框「一二三四」'),
             ([slide(), slide(text_shape('右出界', 'body', (12000000, 0, 914400, 365760)))], 1, '第2页：形状「x」超出页面范围'),
+            ([slide(unwrapped)], 1, '第1页：不换行的文字超出文本框宽度'),
+            ([slide(group)], 1, '第1页：形状「x」超出页面范围'),
         ]
         for index, (slides, status, first) in enumerate(cases):
             with self.subTest(index):

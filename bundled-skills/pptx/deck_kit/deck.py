@@ -8,12 +8,10 @@ import zipfile
 
 from . import parts, shapes
 from .icons import icon_outline
-from .measure import EMU_PER_INCH, EMU_PER_PT, fits
+from .measure import EMU_PER_INCH, fits, text_height
 from .recipes import Recipes
 from .themes import theme
 
-SLIDE_WIDTH_IN = parts.SLIDE_WIDTH / EMU_PER_INCH
-SLIDE_HEIGHT_IN = parts.SLIDE_HEIGHT / EMU_PER_INCH
 _IMAGE_TYPES = {'.png': 'png', '.jpg': 'jpeg', '.jpeg': 'jpeg', '.gif': 'gif', '.bmp': 'bmp'}
 
 
@@ -72,8 +70,6 @@ class Slide:
 
     @staticmethod
     def _lines_fit(items, w, h, size, after):
-        from .measure import text_height
-
         paragraphs = [([(item, size)], 1.0, 0.0, after) for item in items]
         return text_height(paragraphs, w * 72) <= h * 72 + 0.01
 
@@ -230,6 +226,3 @@ def lint_report(path, check=_lint_deck):
     except Exception as error:  # the deck is saved either way; the report must say the check did not run
         detail = traceback.format_exception_only(type(error), error)[-1].strip()
         return '版式检查（slide_lint）运行失败，文件已保存但未经检查：%s' % detail
-
-
-__all__ = ['Deck', 'Slide', 'fit_size', 'SLIDE_WIDTH_IN', 'SLIDE_HEIGHT_IN', 'EMU_PER_PT']

@@ -41,7 +41,7 @@ def paragraph(text, size, text_colour, bold=False, align='left', after=0.0):
     spacing = '<a:spcAft><a:spcPts val="%d"/></a:spcAft>' % round(after * 100) if after else ''
     pieces = text.split('\n')
     breaks = ('<a:br><a:rPr lang="zh-CN" sz="%d">%s</a:rPr></a:br>' % (round(size * 100), FONTS)).join(
-        run(piece, size, text_colour, bold) for piece in pieces if piece is not None)
+        run(piece, size, text_colour, bold) for piece in pieces)
     return ('<a:p><a:pPr algn="%s">%s<a:buNone/></a:pPr>%s<a:endParaRPr lang="zh-CN" sz="%d">%s</a:endParaRPr></a:p>'
             % (_check_choice(align, ALIGN, '对齐方式'), spacing, breaks, round(size * 100), FONTS))
 

@@ -1,5 +1,3 @@
-import contextlib
-import io
 import os
 import select
 import shutil
@@ -13,6 +11,7 @@ import unittest
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from deck_kit import Deck  # noqa: E402
+from test_deck_kit import save_quietly  # noqa: E402
 
 SCRIPT = os.path.join(os.path.dirname(os.path.abspath(__file__)), 'render_slides.sh')
 BASH = shutil.which('bash') or '/bin/bash'
@@ -57,8 +56,7 @@ def three_slide_deck(folder):
     deck.cards('要点', [('users', '团队', '协作'), ('rocket', '发布', '上线')])
     deck.closing('谢谢')
     path = os.path.join(folder, '演示 文稿.pptx')
-    with contextlib.redirect_stdout(io.StringIO()):
-        deck.save(path)
+    save_quietly(deck, path)
     return path
 
 

@@ -1,5 +1,3 @@
-import contextlib
-import io
 import os
 import subprocess
 import sys
@@ -12,7 +10,7 @@ sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 import slide_lint  # noqa: E402
 from deck_kit import Deck  # noqa: E402
 from deck_kit.measure import line_sizes, width_em  # noqa: E402
-from test_deck_kit import P, slide, text_shape, write_foreign_deck  # noqa: E402
+from test_deck_kit import P, save_quietly, slide, text_shape, write_foreign_deck  # noqa: E402
 
 SCRIPT = os.path.join(os.path.dirname(os.path.abspath(__file__)), 'slide_lint.py')
 LONG = '这是一段很长的中文说明文字需要换行' * 8
@@ -30,8 +28,7 @@ def kit_deck(folder, name, build):
     deck.cover('封面')
     build(deck.blank_slide())
     path = os.path.join(folder, name + '.pptx')
-    with contextlib.redirect_stdout(io.StringIO()):
-        deck.save(path)
+    save_quietly(deck, path)
     return path
 
 

@@ -3,7 +3,6 @@
 import contextlib
 import io
 import os
-import statistics
 import sys
 import tempfile
 import time
@@ -18,7 +17,7 @@ from deck_kit.opc import _PARSER  # noqa: E402
 from lxml import etree  # noqa: E402
 
 SLIDES = 300
-RUNS = 5
+RUNS = 7
 TARGET = 3.0
 TEXT = '围绕核心客户需求持续打磨产品体验，提升交付效率与服务质量'
 
@@ -48,13 +47,15 @@ def parse_slides(path):
                 etree.fromstring(package.read(name), _PARSER)
 
 
-def timed(action, path):
-    runs = []
+def timed(actions, path):
+    """The fastest of RUNS rounds of each action, taken in turn so that both see the same load."""
+    runs = [[] for _ in actions]
     for _ in range(RUNS):
-        start = time.perf_counter()
-        action(path)
-        runs.append(time.perf_counter() - start)
-    return statistics.median(runs)
+        for index, action in enumerate(actions):
+            start = time.perf_counter()
+            action(path)
+            runs[index].append(time.perf_counter() - start)
+    return [min(times) for times in runs]
 
 
 def main():
@@ -62,12 +63,11 @@ def main():
         path = os.path.join(folder, 'bench.pptx')
         build(path)
         findings = slide_lint.lint_deck(path)
-        parse = timed(parse_slides, path)
-        lint = timed(slide_lint.lint_deck, path)
+        parse, lint = timed([parse_slides, slide_lint.lint_deck], path)
     ratio = lint / parse
     print('slides: %d (%d findings)' % (SLIDES, len(findings)))
-    print('lxml parse of the slides: %.1f ms (median of %d)' % (parse * 1000, RUNS))
-    print('slide lint:               %.1f ms (median of %d)' % (lint * 1000, RUNS))
+    print('lxml parse of the slides: %.1f ms (fastest of %d)' % (parse * 1000, RUNS))
+    print('slide lint:               %.1f ms (fastest of %d)' % (lint * 1000, RUNS))
     print('ratio:                    %.2f (target <= %.0f: %s)' % (ratio, TARGET, 'met' if ratio <= TARGET else 'NOT met'))
 
 

@@ -299,7 +299,7 @@ def _lint_slide(package, part, number, slide_size, inheritance):
     findings = []
     slide_width, slide_height = slide_size
     texts = []
-    root = package.xml(part)
+    root = package.parse(part)
     tree = root.find('p:cSld/p:spTree', NS)
     if tree is None:
         return findings

@@ -18,6 +18,7 @@ _WIDE_CLASS = (
     '\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6'
 )
 _WIDE = re.compile('[' + _WIDE_CLASS + ']')
+_ALL_WIDE = re.compile('[' + _WIDE_CLASS + ']+')
 # Latin words wrap as a whole; wide characters and everything else may break anywhere.
 _TOKEN = re.compile(r'[^\s' + _WIDE_CLASS + r']+|\s|.', re.S)
 
@@ -63,6 +64,12 @@ def line_sizes(runs, available, wrap=True):
         largest = max(largest, size)
     if not wrap or total <= available:
         return [largest], total
+    if len(runs) == 1 and _ALL_WIDE.fullmatch(runs[0][0]) and largest <= available:
+        # Equal-width characters break after a fixed count; no need to walk them one by one.
+        text, size = runs[0]
+        per_line = int(available // size)
+        lines = -(-len(text) // per_line)
+        return [size] * lines, per_line * size
     sizes, widest = [], 0.0
     line_width, line_size = 0.0, 0.0
     for text, size in runs:

@@ -62,21 +62,29 @@ class Package:
         if info.file_size > MEMBER_CAP:
             raise PackageError('部件过大：%s' % part)
         try:
+            # Bounded by the declared size (already capped): a member that holds more than it
+            # declares is cut there, and zipfile's own checks refuse it.
             with self._zip.open(info) as stream:
-                data = stream.read(MEMBER_CAP + 1)
+                data = stream.read(info.file_size + 1)
         except (zipfile.BadZipFile, OSError, RuntimeError, EOFError) as error:
             raise PackageError('部件无法解压：%s（%s）' % (part, error)) from None
-        if len(data) > MEMBER_CAP:
-            raise PackageError('部件过大：%s' % part)
+        if len(data) > info.file_size:
+            raise PackageError('部件大小与声明不符：%s' % part)
         return data
 
     def xml(self, part):
+        """A parsed part, kept for later calls (presentation, layouts, masters, relationships)."""
         if part not in self._parsed:
-            try:
-                self._parsed[part] = etree.fromstring(self.read(part), _PARSER)
-            except etree.XMLSyntaxError as error:
-                raise PackageError('部件的 XML 无法解析：%s（%s）' % (part, error)) from None
+            self._parsed[part] = self.parse(part)
         return self._parsed[part]
+
+    def parse(self, part):
+        """A parsed part, not kept: a deck's slides are read once each, and keeping hundreds of trees
+        costs more than parsing them."""
+        try:
+            return etree.fromstring(self.read(part), _PARSER)
+        except etree.XMLSyntaxError as error:
+            raise PackageError('部件的 XML 无法解析：%s（%s）' % (part, error)) from None
 
     def rels(self, part):
         """Relationships of a part as {id: (type, target part name)}; external targets are left out."""

@@ -24,7 +24,7 @@ def read_deck(path):
     with Package(path) as package:
         for index, part in enumerate(package.slide_parts(), 1):
             titles, texts = [], []
-            root = package.xml(part)
+            root = package.parse(part)
             for shape in root.iter('{%s}sp' % NS['p']):
                 text = shape_text(shape).strip()
                 if not text:
@@ -39,7 +39,7 @@ def read_deck(path):
             notes_part = package.related(part, REL_NOTES)
             if notes_part and package.has(notes_part):
                 bodies = []
-                for shape in package.xml(notes_part).iter('{%s}sp' % NS['p']):
+                for shape in package.parse(notes_part).iter('{%s}sp' % NS['p']):
                     placeholder = shape.find('p:nvSpPr/p:nvPr/p:ph', NS)
                     if placeholder is not None and placeholder.get('type') == 'body':
                         bodies.append(shape_text(shape).strip())

@@ -24,6 +24,8 @@ export const DEBIAN_PACKAGES = [
   'libsecret-tools',
   'dbus-daemon',
   'gnome-keyring',
+  // Slides render to pictures through LibreOffice's PDF export, then pdftoppm.
+  'libreoffice-impress',
   'poppler-utils',
   'ripgrep',
   'python3',

@@ -27,7 +27,7 @@ const PYTHON_TEST_FOLDERS = PYTHON_TEST_ROOTS.flatMap((folder) => testFolders(jo
 
 describe('Python unittest cases', () => {
   it('finds the test folders', () => {
-    expect(PYTHON_TEST_FOLDERS).toEqual(expect.arrayContaining(['shared/roles/finance', 'bundled-skills/longform']));
+    expect(PYTHON_TEST_FOLDERS).toEqual(expect.arrayContaining(['shared/roles/finance', 'bundled-skills/longform', 'bundled-skills/pptx']));
   });
 
   it.each(PYTHON_TEST_FOLDERS)('%s', (folder) => {

@@ -25,6 +25,9 @@ export const DEBIAN_PACKAGES = [
   'dbus-daemon',
   'gnome-keyring',
   'poppler-utils',
+  // The image skill's local OCR runs the tesseract program with its simplified Chinese data.
+  'tesseract-ocr',
+  'tesseract-ocr-chi-sim',
   'ripgrep',
   'python3',
   'python3-venv',

@@ -1,9 +1,8 @@
 # -*- coding: utf-8 -*-
 """The problems of an Office package: content types, relationships, well-formed XML and, in a Word
 document, the rules for tracked changes and comments."""
-import posixpath
 
-from ooxml import CONTENT_TYPES, PACKAGE_RELS, R, W, XmlPartError, content_types, is_external, is_xml_part, \
+from ooxml import CONTENT_TYPES, PACKAGE_RELS, R, W, XmlPartError, content_types, extension_of, is_external, is_xml_part, \
     relationships, rels_name_for, rels_source, resolve_target
 
 
@@ -27,7 +26,7 @@ def _content_type_problems(names, root):
     defaults, overrides = content_types(root)
     lower_names = {name.lower() for name in names}
     for name in names:
-        extension = posixpath.splitext(name)[1][1:].lower()
+        extension = extension_of(name)
         if name != CONTENT_TYPES and name.lower() not in overrides and extension not in defaults:
             problems.append('%s：没有内容类型（[Content_Types].xml 里既没有它的 Override，也没有 .%s 的 Default）' % (name, extension))
     for part in overrides:

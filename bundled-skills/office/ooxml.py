@@ -134,12 +134,8 @@ def parse_xml(data, part):
 
 
 def _serialize(root, pretty):
-    tree = root.getroottree()
-    standalone = tree.docinfo.standalone
-    options = {'xml_declaration': True, 'encoding': 'UTF-8'}
-    if standalone is not None:
-        options['standalone'] = standalone
-    data = etree.tostring(tree, **options)
+    # Office writes every part as standalone; without a DTD the flag changes nothing else.
+    data = etree.tostring(root.getroottree(), xml_declaration=True, encoding='UTF-8', standalone=True)
     if pretty:
         for character, entity in QUOTE_ENTITIES:
             data = data.replace(character.encode('utf-8'), entity)
@@ -243,6 +239,12 @@ DEFAULT_TYPES = {
     'svg': 'image/svg+xml', 'wdp': 'image/vnd.ms-photo', 'mp4': 'video/mp4', 'mp3': 'audio/mpeg',
     'wav': 'audio/wav', 'bin': 'application/vnd.openxmlformats-officedocument.oleObject',
 }
+
+
+def extension_of(name):
+    """The lower-case extension as content types know it ('_rels/.rels' has 'rels')."""
+    base = name.rsplit('/', 1)[-1]
+    return base.rsplit('.', 1)[1].lower() if '.' in base else ''
 
 
 def part_type_for(name):

@@ -9,7 +9,6 @@ follow the original's order, new ones after them. XML that is not well-formed st
 part and line; the output is written through a temporary file, so an existing one stays as it was.
 """
 import os
-import posixpath
 import sys
 import time
 import zipfile
@@ -18,7 +17,7 @@ from lxml import etree
 
 from checks import package_problems
 from ooxml import CONTENT_TYPES, CT, DEFAULT_TYPES, MAX_TOTAL_BYTES, PACKAGE_RELS, PackageError, \
-    check_member_name, compact_xml, content_types, ensure_override, is_xml_part, member_limit, open_package, \
+    check_member_name, compact_xml, content_types, ensure_override, extension_of, is_xml_part, member_limit, open_package, \
     parse_xml, part_type_for, run_main
 from asset_files import fail, require_file, write_atomic
 
@@ -30,12 +29,14 @@ def collect(folder):
     names, total = [], 0
     for base, subfolders, files in os.walk(folder):
         subfolders.sort()
+        for entry in subfolders + sorted(files):
+            path = os.path.join(base, entry)
+            if os.path.islink(path):
+                raise PackageError('解包文件夹里有符号链接，拒绝打包：%s' % os.path.relpath(path, folder))
         for file_name in sorted(files):
             path = os.path.join(base, file_name)
             name = os.path.relpath(path, folder).replace(os.sep, '/')
             check_member_name(name)
-            if os.path.islink(path) or any(os.path.islink(os.path.join(base, part)) for part in subfolders):
-                raise PackageError('解包文件夹里有符号链接，拒绝打包：%s' % name)
             size = os.path.getsize(path)
             total += size
             if size > member_limit(name) or total > MAX_TOTAL_BYTES:
@@ -56,7 +57,7 @@ def repair_content_types(root, names):
         if name == CONTENT_TYPES or name.lower() in overrides:
             continue
         kind = part_type_for(name)
-        extension = posixpath.splitext(name)[1][1:].lower()
+        extension = extension_of(name)
         if kind:
             ensure_override(root, name, kind)
             notes.append('补上了内容类型：/%s' % name)

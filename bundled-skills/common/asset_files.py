@@ -21,6 +21,18 @@ def utf8_console():
     sys.stderr.reconfigure(encoding='utf-8')
 
 
+def run_main(main, failures=()):
+    """Runs a script's main on its arguments with UTF-8 output; an error of `failures` ends it with its
+    own message, a file-system error with a Chinese one, both with exit code 1."""
+    utf8_console()
+    try:
+        main(sys.argv[1:])
+    except failures as error:
+        fail(str(error))
+    except OSError as error:
+        fail('读写文件失败：%s' % error)
+
+
 def require_file(path, what):
     """The absolute path of an existing file, else ends the script naming what was expected."""
     path = os.path.abspath(path)

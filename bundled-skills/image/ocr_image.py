@@ -19,7 +19,7 @@ from PIL import Image, UnidentifiedImageError
 
 sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', 'common'))
 
-from asset_files import check_size, fail, print_json, require_file, utf8_console  # noqa: E402
+from asset_files import check_size, fail, print_json, require_file, run_main  # noqa: E402
 
 USAGE = '用法：ocr_image.py <图片绝对路径>'
 MAX_IMAGE_BYTES = 50 * 1024 * 1024
@@ -144,5 +144,4 @@ def main(argv):
 
 
 if __name__ == '__main__':
-    utf8_console()
-    main(sys.argv[1:])
+    run_main(main)

@@ -15,7 +15,7 @@ from lxml import etree
 
 sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', 'common'))
 
-from asset_files import fail, utf8_console, write_bytes_atomic  # noqa: E402
+from asset_files import fail, run_main as run_script, write_bytes_atomic  # noqa: E402
 
 W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
 A = 'http://schemas.openxmlformats.org/drawingml/2006/main'
@@ -58,12 +58,8 @@ class XmlPartError(PackageError):
 
 
 def run_main(main):
-    """Runs a script's main with UTF-8 output; a PackageError ends it with its message and exit 1."""
-    utf8_console()
-    try:
-        main(sys.argv[1:])
-    except PackageError as error:
-        fail(str(error))
+    """Runs a script's main; a PackageError ends it with its message and exit 1."""
+    run_script(main, (PackageError,))
 
 
 def is_xml_part(name):

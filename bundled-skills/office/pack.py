@@ -9,7 +9,6 @@ follow the original's order, new ones after them. XML that is not well-formed st
 part and line; the output is written through a temporary file, so an existing one stays as it was.
 """
 import os
-import sys
 import time
 import zipfile
 

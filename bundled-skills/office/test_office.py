@@ -31,15 +31,20 @@ def replace_member(source, target, name, data):
 
 
 class UnpackTest(AssetCase):
-    def test_refuses_a_member_that_climbs_out(self):
-        package = self.path('坏.docx')
-        with zipfile.ZipFile(package, 'w') as archive:
-            archive.writestr('[Content_Types].xml', '<Types/>')
-            archive.writestr('../escape.txt', 'x')
-        self.assert_refused(self.run_script('office/unpack.py', package, self.path('out', 'unpacked')), '不安全的成员名')
+    def test_refuses_members_it_cannot_place_safely(self):
+        cases = [(['../escape.txt'], '不安全的成员名'), (['/etc/escape.txt'], '不安全的成员名'),
+                 (['C:/escape.txt'], '不安全的成员名'), (['media', 'media/a.png'], '读写文件失败')]
+        for number, (members, words) in enumerate(cases):
+            with self.subTest(members):
+                package = self.path('坏%d.docx' % number)
+                with zipfile.ZipFile(package, 'w') as archive:
+                    archive.writestr('[Content_Types].xml', '<Types/>')
+                    for member in members:
+                        archive.writestr(member, 'x')
+                out = self.path('out%d' % number)
+                self.assert_refused(self.run_script('office/unpack.py', package, os.path.join(out, 'unpacked')), words)
+                self.assertEqual(os.listdir(out), [])
         self.assertFalse(os.path.exists(self.path('escape.txt')))
-        self.assertFalse(os.path.exists(self.path('out', 'escape.txt')))
-        self.assertEqual(os.listdir(self.path('out')), [])
 
     def test_never_expands_an_external_entity(self):
         secret = self.path('secret.txt')

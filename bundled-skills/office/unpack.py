@@ -9,10 +9,9 @@ unpacked beside it first and moved into place only when every part has been read
 """
 import os
 import shutil
-import sys
 import tempfile
 
-from ooxml import PackageError, files_of, folder_path, is_xml_part, merge_runs, open_package, parse_xml, \
+from ooxml import files_of, folder_path, is_xml_part, merge_runs, open_package, parse_xml, \
     pretty_xml, read_member, run_main
 from asset_files import fail, require_file
 

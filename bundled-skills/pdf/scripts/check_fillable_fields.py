@@ -6,10 +6,9 @@ Usage: check_fillable_fields.py <form.pdf>
 Prints {"fillable": true|false, "fields": <number of fields>}. With fields, go on with
 extract_form_field_info.py and fill_fillable_fields.py; without, with fill_pdf_form_with_annotations.py.
 """
-import sys
 
 from pdf_forms import form_fields, open_pdf
-from asset_files import fail, print_json, utf8_console
+from asset_files import fail, print_json, run_main
 
 USAGE = '用法：check_fillable_fields.py <表单.pdf>'
 
@@ -22,5 +21,4 @@ def main(argv):
 
 
 if __name__ == '__main__':
-    utf8_console()
-    main(sys.argv[1:])
+    run_main(main)

@@ -9,10 +9,9 @@ value (the current value) and options (the states of a check box or radio group,
 choices of a list), and prints how many fields it wrote.
 """
 import json
-import sys
 
 from pdf_forms import form_fields, open_pdf, public
-from asset_files import fail, utf8_console, write_bytes_atomic
+from asset_files import fail, run_main, write_bytes_atomic
 
 USAGE = '用法：extract_form_field_info.py <表单.pdf> <字段.json>'
 
@@ -26,5 +25,4 @@ def main(argv):
 
 
 if __name__ == '__main__':
-    utf8_console()
-    main(sys.argv[1:])
+    run_main(main)

@@ -9,12 +9,11 @@ group takes one of its states ('/Yes' and 'Yes' both work; '/Off' clears it), a 
 choices. An unknown name or a value outside the field's states stops the script and nothing is written.
 Viewers draw the filled text themselves (the form is marked to need appearances), so any script shows.
 """
-import sys
 
 from pypdf.generic import BooleanObject, NameObject, TextStringObject
 
 from pdf_forms import EDITABLE_CHOICE_FLAG, form_fields, name_object, open_pdf, writer_for
-from asset_files import fail, read_json, utf8_console, write_atomic
+from asset_files import fail, read_json, run_main, write_atomic
 
 USAGE = '用法：fill_fillable_fields.py <表单.pdf> <取值.json> <输出.pdf>'
 
@@ -98,5 +97,4 @@ def main(argv):
 
 
 if __name__ == '__main__':
-    utf8_console()
-    main(sys.argv[1:])
+    run_main(main)

@@ -12,7 +12,6 @@ import io
 import os
 import random
 import string
-import sys
 from numbers import Real
 
 from pypdf import PdfReader, PdfWriter
@@ -23,7 +22,7 @@ from reportlab.pdfbase.ttfonts import TTFont
 from reportlab.pdfgen import canvas
 
 from pdf_forms import open_pdf
-from asset_files import fail, read_json, utf8_console, write_atomic
+from asset_files import fail, read_json, run_main, write_atomic
 
 USAGE = '用法：fill_pdf_form_with_annotations.py <表单.pdf> <条目.json> <输出.pdf>'
 DEFAULT_SIZE = 12
@@ -140,5 +139,4 @@ def main(argv):
 
 
 if __name__ == '__main__':
-    utf8_console()
-    main(sys.argv[1:])
+    run_main(main)

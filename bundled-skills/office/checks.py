@@ -80,7 +80,7 @@ def _reference_problems(roots, ids_by_source):
 
 def _word_problems(roots):
     problems = []
-    comment_ids = []
+    comment_ids, referenced = [], set()
     comments = roots.get('word/comments.xml')
     for comment in comments.iter(w('comment')) if comments is not None else []:
         identifier = comment.get(w('id'))
@@ -115,6 +115,10 @@ def _word_problems(roots):
             (starts if element.tag == w('commentRangeStart') else ends).add(identifier)
         for identifier in sorted(starts ^ ends, key=str):
             problems.append('%s：批注 %s 的 commentRangeStart 和 commentRangeEnd 不成对' % (name, identifier))
+        referenced.update(element.get(w('id')) for element in root.iter(w('commentReference')))
+    for identifier in comment_ids:
+        if identifier not in referenced:
+            problems.append('word/comments.xml：批注 %s 在正文里没有 commentReference，Word 不会显示它' % identifier)
     return problems
 
 

@@ -1,5 +1,6 @@
 # -*- coding: utf-8 -*-
 import os
+import re
 import sys
 
 import docx
@@ -43,6 +44,18 @@ class CommentTest(AssetCase):
         self.assertEqual(links, [(parent_para, None), (reply_para, parent_para)])
 
         out = self.path('批注.docx')
+        self.run_ok('office/pack.py', self.folder, out, '--original', self.original)
+        self.assertIn('批注 0 在正文里没有 commentReference', self.run_script('office/validate.py', out).out)
+
+        marks = ''.join('<w:commentRangeStart w:id="%d"/>' % number for number in (0, 1))
+        marks += '<w:r><w:t>正文</w:t></w:r>'
+        marks += ''.join('<w:commentRangeEnd w:id="%d"/><w:r><w:commentReference w:id="%d"/></w:r>' % (number, number)
+                         for number in (0, 1))
+        document = os.path.join(self.folder, 'word', 'document.xml')
+        with open(document, encoding='utf-8') as handle:
+            xml = handle.read()
+        with open(document, 'w', encoding='utf-8') as handle:
+            handle.write(re.sub(r'<w:r>\s*<w:t>正文</w:t>\s*</w:r>', marks, xml))
         self.run_ok('office/pack.py', self.folder, out, '--original', self.original)
         self.assertEqual(self.run_ok('office/validate.py', out).out.strip(), '验证通过')
 

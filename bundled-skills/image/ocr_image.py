@@ -4,8 +4,8 @@
 Usage: ocr_image.py <absolute path of the image>
 
 Prints UTF-8 JSON: {"engine": "tesseract 5.3.0", "languages": ["chi_sim", "eng"], "lines": [{"text": ...,
-"confidence": 0.0-1.0, "box": {"x", "y", "width", "height"}}]}, boxes in pixels of the original image,
-lines in reading order. Recognition can be wrong, above all in numbers: say so when passing results on.
+"confidence": 0.0-1.0, "box": {"x", "y", "width", "height"}}]}, boxes in pixels of the image turned upright
+by its orientation tag, lines in reading order. Recognition can be wrong, above all in numbers: say so when passing results on.
 """
 import csv
 import io
@@ -15,7 +15,7 @@ import subprocess
 import sys
 import warnings
 
-from PIL import Image, UnidentifiedImageError
+from PIL import Image, ImageOps, UnidentifiedImageError
 
 sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', 'common'))
 
@@ -64,7 +64,9 @@ def load_image(path):
     try:
         with Image.open(path) as image:
             image.load()
-            picture = image.convert('RGBA') if image.mode in ('P', 'LA') else image
+            # Phone photos are often stored sideways with an orientation tag; tesseract needs them upright.
+            picture = ImageOps.exif_transpose(image)
+            picture = picture.convert('RGBA') if picture.mode in ('P', 'LA') else picture
             if picture.mode == 'RGBA':
                 background = Image.new('RGB', picture.size, 'white')
                 background.paste(picture, mask=picture.split()[3])

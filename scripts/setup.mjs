@@ -27,6 +27,9 @@ export const DEBIAN_PACKAGES = [
   // Slides render to pictures through LibreOffice's PDF export, then pdftoppm.
   'libreoffice-impress',
   'poppler-utils',
+  // The image skill's local OCR runs the tesseract program with its simplified Chinese data.
+  'tesseract-ocr',
+  'tesseract-ocr-chi-sim',
   'ripgrep',
   'python3',
   'python3-venv',

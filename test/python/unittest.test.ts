@@ -27,7 +27,18 @@ const PYTHON_TEST_FOLDERS = PYTHON_TEST_ROOTS.flatMap((folder) => testFolders(jo
 
 describe('Python unittest cases', () => {
   it('finds the test folders', () => {
-    expect(PYTHON_TEST_FOLDERS).toEqual(expect.arrayContaining(['shared/roles/finance', 'bundled-skills/longform', 'bundled-skills/pptx']));
+    expect(PYTHON_TEST_FOLDERS).toEqual(
+      expect.arrayContaining([
+        'shared/roles/finance',
+        'bundled-skills/longform',
+        'bundled-skills/pptx',
+        'bundled-skills/office',
+        'bundled-skills/docx/scripts',
+        'bundled-skills/pptx/scripts',
+        'bundled-skills/pdf/scripts',
+        'bundled-skills/image',
+      ]),
+    );
   });
 
   it.each(PYTHON_TEST_FOLDERS)('%s', (folder) => {

@@ -1,6 +1,7 @@
 # -*- coding: utf-8 -*-
 """Test base for the bid writer's libraries: text PDFs drawn with a TrueType CJK font, parsed folders
 written directly, and runs of a library the way the model runs it (a child process in a folder)."""
+import hashlib
 import json
 import os
 import shutil
@@ -57,6 +58,13 @@ def write_parsed(out_dir, documents):
                      "redline_hits": 0, "low_text_pages": []})
     with open(os.path.join(out_dir, "manifest.json"), "w", encoding="utf-8") as handle:
         json.dump({"docs": docs}, handle, ensure_ascii=False, indent=1)
+
+
+def stamp_with_test_salt(data):
+    """The requirements stamp computed independently of the libraries, with the salt the runs are given."""
+    payload = {"requirements": data.get("requirements") or [], "redflags": data.get("redflags") or []}
+    text = json.dumps(payload, ensure_ascii=False, sort_keys=True) + TEST_SALT
+    return hashlib.sha256(text.encode("utf-8")).hexdigest()[:32]
 
 
 def run_in(folder, arguments, environment=None, executable=None):

@@ -1,12 +1,11 @@
 # -*- coding: utf-8 -*-
 """Briefs, the tolerant reply reader, the assembly of the requirements list and its readable copies."""
-import hashlib
 import json
 import os
 import unittest
 
 import tenderparse_lib as lib
-from bid_case import TEST_SALT, BidCase, read_json, write_parsed, write_text
+from bid_case import BidCase, read_json, stamp_with_test_salt, write_parsed, write_text
 
 P1 = "投标人须提供营业执照" + "甲" * 25
 P2 = "投标人须提供近三年经审计的财务报告。"
@@ -34,11 +33,6 @@ def item(start, head, end=None, **labels):
 def reply(*items):
     return json.dumps(list(items), ensure_ascii=False)
 
-
-def stamp_with_test_salt(data):
-    payload = {"requirements": data["requirements"], "redflags": data["redflags"]}
-    text = json.dumps(payload, ensure_ascii=False, sort_keys=True) + TEST_SALT
-    return hashlib.sha256(text.encode("utf-8")).hexdigest()[:32]
 
 
 class ReplyReaderTest(unittest.TestCase):

@@ -9,7 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 // Every folder under these roots that holds a test_*.py file is one discovery run; unittest does not
 // descend into folders without an __init__.py, and the skill assets are scripts, not packages.
-const PYTHON_TEST_ROOTS = ['shared/roles/finance', 'bundled-skills'];
+const PYTHON_TEST_ROOTS = ['shared/roles/finance', 'shared/roles/bid-writer', 'bundled-skills'];
 
 function testFolders(folder: string): string[] {
   if (!existsSync(folder)) return [];
@@ -27,7 +27,7 @@ const PYTHON_TEST_FOLDERS = PYTHON_TEST_ROOTS.flatMap((folder) => testFolders(jo
 
 describe('Python unittest cases', () => {
   it('finds the test folders', () => {
-    expect(PYTHON_TEST_FOLDERS).toEqual(expect.arrayContaining(['shared/roles/finance', 'bundled-skills/longform']));
+    expect(PYTHON_TEST_FOLDERS).toEqual(expect.arrayContaining(['shared/roles/finance', 'shared/roles/bid-writer', 'bundled-skills/longform']));
   });
 
   it.each(PYTHON_TEST_FOLDERS)('%s', (folder) => {

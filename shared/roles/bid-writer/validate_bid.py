@@ -81,6 +81,22 @@ def _present(errors, place, entry, fields):
             errors.append(place + ": 缺字段 " + field)
 
 
+def _check_id(errors, place, entry, pattern, form, duplicate, seen):
+    """The format and uniqueness of an entry's id; `seen` collects the ids met so far."""
+    if _missing(entry, "id"):
+        return
+    if not pattern.fullmatch(_text(entry["id"])):
+        errors.append(place + ": id 不合 " + form + " 格式")
+    if entry["id"] in seen:
+        errors.append(place + ": " + duplicate)
+    seen.append(entry["id"])
+
+
+def _check_enum(errors, place, entry, field, allowed):
+    if not _missing(entry, field) and entry[field] not in allowed:
+        errors.append(place + ": " + field + " 不在枚举")
+
+
 def _entries(data, key):
     value = data.get(key)
     return [entry if isinstance(entry, dict) else {} for entry in value] if isinstance(value, list) else []
@@ -112,35 +128,22 @@ def check_requirements(data):
     for index, entry in enumerate(_entries(data, "requirements")):
         place = _place("requirements", index, entry)
         _present(errors, place, entry, ("id", "doc_id", "anchor_start", "anchor_end", "text", "category", "nature"))
-        if not _missing(entry, "id"):
-            if not REQ_ID_RE.fullmatch(_text(entry["id"])):
-                errors.append(place + ": id 不合 R-NNN 格式")
-            if entry["id"] in requirement_ids:
-                errors.append(place + ": id 重复(禁止重编)")
-            requirement_ids.append(entry["id"])
+        _check_id(errors, place, entry, REQ_ID_RE, "R-NNN", "id 重复(禁止重编)", requirement_ids)
         if not _missing(entry, "doc_id") and entry["doc_id"] not in doc_ids:
             errors.append(place + ": doc_id 不在 doc_set")
         for field in ("anchor_start", "anchor_end"):
             if not _missing(entry, field) and not ANCHOR_RE.fullmatch(_text(entry[field])):
                 errors.append("%s: %s「%s」不合锚点格式" % (place, field, _text(entry[field])))
-        if not _missing(entry, "category") and entry["category"] not in CATEGORY:
-            errors.append(place + ": category 不在枚举")
-        if not _missing(entry, "nature") and entry["nature"] not in NATURE:
-            errors.append(place + ": nature 不在枚举")
+        _check_enum(errors, place, entry, "category", CATEGORY)
+        _check_enum(errors, place, entry, "nature", NATURE)
         if not _missing(entry, "text") and len(_text(entry["text"])) < 2:
             errors.append(place + ": text 过短")
     flag_ids = []
     for index, entry in enumerate(_entries(data, "redflags")):
         place = _place("redflags", index, entry)
         _present(errors, place, entry, ("id", "doc_id", "anchor_start", "anchor_end", "text", "kind"))
-        if not _missing(entry, "id"):
-            if not FLAG_ID_RE.fullmatch(_text(entry["id"])):
-                errors.append(place + ": id 不合 X-NNN 格式")
-            if entry["id"] in flag_ids:
-                errors.append(place + ": id 重复")
-            flag_ids.append(entry["id"])
-        if not _missing(entry, "kind") and entry["kind"] not in FLAG_KIND:
-            errors.append(place + ": kind 不在枚举")
+        _check_id(errors, place, entry, FLAG_ID_RE, "X-NNN", "id 重复", flag_ids)
+        _check_enum(errors, place, entry, "kind", FLAG_KIND)
         if not _missing(entry, "doc_id") and entry["doc_id"] not in doc_ids:
             errors.append(place + ": doc_id 不在 doc_set")
         if not _missing(entry, "requirement_id") and entry["requirement_id"] not in requirement_ids:
@@ -155,12 +158,7 @@ def check_facts(data):
     for index, entry in enumerate(_entries(data, "facts")):
         place = _place("facts", index, entry)
         _present(errors, place, entry, ("id", "key", "value", "source"))
-        if not _missing(entry, "id"):
-            if not FACT_ID_RE.fullmatch(_text(entry["id"])):
-                errors.append(place + ": id 不合 F-NNN 格式")
-            if entry["id"] in ids:
-                errors.append(place + ": id 重复")
-            ids.append(entry["id"])
+        _check_id(errors, place, entry, FACT_ID_RE, "F-NNN", "id 重复", ids)
         source = entry.get("source") if isinstance(entry.get("source"), dict) else {}
         if source.get("kind") not in FACT_SOURCE:
             errors.append("%s: source.kind「%s」非法——只有 资料库/用户答复,编造是第一死罪" % (place, _text(source.get("kind"))))
@@ -189,8 +187,7 @@ def check_ledger(data):
     for index, entry in enumerate(_entries(data, "claims")):
         place = _place("claims", index, entry, with_id=False)
         _present(errors, place, entry, ("key", "value", "scope", "chapter", "anchor", "kind", "basis"))
-        if not _missing(entry, "kind") and entry["kind"] not in CLAIM_KIND:
-            errors.append(place + ": kind 不在枚举")
+        _check_enum(errors, place, entry, "kind", CLAIM_KIND)
         basis = _text(entry.get("basis"))
         if not _missing(entry, "basis") and not (FACT_ID_RE.fullmatch(basis) or basis.startswith("素材:")
                                                  or basis == "生成"):
@@ -213,16 +210,9 @@ def check_skeleton(data, req_data=None):
         _present(errors, place, entry, ("id", "title", "order", "gen_mode", "flow"))
         if "parent" not in entry:
             errors.append(place + ": 缺 parent(顶层写 null)")
-        if not _missing(entry, "id"):
-            if not NODE_ID_RE.fullmatch(_text(entry["id"])):
-                errors.append(place + ": id 不合 chNN 格式")
-            if entry["id"] in node_ids:
-                errors.append(place + ": id 重复")
-            node_ids.append(entry["id"])
-        if not _missing(entry, "gen_mode") and entry["gen_mode"] not in GEN_MODE:
-            errors.append(place + ": gen_mode 不在枚举")
-        if not _missing(entry, "flow") and entry["flow"] not in FLOW:
-            errors.append(place + ": flow 不在枚举")
+        _check_id(errors, place, entry, NODE_ID_RE, "chNN", "id 重复", node_ids)
+        _check_enum(errors, place, entry, "gen_mode", GEN_MODE)
+        _check_enum(errors, place, entry, "flow", FLOW)
         assigned += [_text(value) for value in entry.get("requirement_ids") or []]
     for index, entry in enumerate(nodes):
         parent = entry.get("parent")

@@ -17,6 +17,30 @@ const FINANCE_SKILLS = [
   { name: 'month-end-close', library: 'closing_lib.py' },
 ];
 
+// >>> bid writer: the role's skill files, carried byte for byte from shared/roles/bid-writer.
+const bidWriterDir = join(root, 'shared', 'roles', 'bid-writer');
+const BID_WRITER_FILES = [
+  { name: 'format_extract.schema.json', constant: 'FORMAT_EXTRACT_SCHEMA' },
+  { name: 'tenderparse_lib.py', constant: 'TENDERPARSE_LIB' },
+  { name: 'validate_bid.py', constant: 'VALIDATE_BID' },
+];
+
+function renderBidWriterFiles() {
+  const lines = [];
+  for (const file of BID_WRITER_FILES) {
+    lines.push(`export const ${file.constant} = ${literal(join(bidWriterDir, file.name))};`, '');
+  }
+  lines.push(
+    "/** The bid writer's skill files that exist so far, by file name; each skill attaches the ones it names. */",
+    'export const BID_WRITER_FILES: readonly RoleSkillFile[] = [',
+    ...BID_WRITER_FILES.map((file) => `  { name: '${file.name}', content: ${file.constant} },`),
+    '];',
+    '',
+  );
+  return lines;
+}
+// <<< bid writer
+
 function constantName(text) {
   return text.replace(/\.py$/, '').replace(/[^A-Za-z0-9]+/g, '_').toUpperCase();
 }
@@ -29,7 +53,7 @@ function renderSkillFilesModule() {
   const lines = [
     '// Written by scripts/write-skill-files.mjs from the files in shared/roles/finance: edit those and run',
     '// `node scripts/write-skill-files.mjs`, never this module.',
-    "import type { RoleSkill } from './role-skill.js';",
+    "import type { RoleSkill, RoleSkillFile } from './role-skill.js';",
     '',
   ];
   for (const skill of FINANCE_SKILLS) {
@@ -49,6 +73,7 @@ function renderSkillFilesModule() {
     );
   }
   lines.push('];', '');
+  lines.push(...renderBidWriterFiles());
   return lines.join('\n');
 }
 

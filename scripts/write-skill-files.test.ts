@@ -3,10 +3,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FINANCE_ROLE_SKILLS } from '../shared/roles/index.js';
+import { BID_WRITER_FILES, FINANCE_ROLE_SKILLS } from '../shared/roles/index.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const financeDir = join(root, 'shared', 'roles', 'finance');
+const bidWriterDir = join(root, 'shared', 'roles', 'bid-writer');
 
 describe('the role content module', () => {
   it('holds every finance skill text and library byte for byte', () => {
@@ -21,6 +22,15 @@ describe('the role content module', () => {
     // Test files and their helper stay out; every other text or library must travel.
     const shipped = readdirSync(financeDir).filter((name) => /\.(md|py)$/.test(name) && !/^test_|^library_case\.py$/.test(name));
     expect(carried.sort()).toEqual(shipped.sort());
+  });
+
+  it("holds every bid writer skill file byte for byte", () => {
+    for (const file of BID_WRITER_FILES) {
+      expect(Buffer.from(file.content, 'utf8').equals(readFileSync(join(bidWriterDir, file.name))), file.name).toBe(true);
+    }
+    // The unittest files and their helper stay out; every library and the schema must travel.
+    const shipped = readdirSync(bidWriterDir).filter((name) => /\.(py|json)$/.test(name) && !/^test_|^bid_case\.py$/.test(name));
+    expect(BID_WRITER_FILES.map((file) => file.name).sort()).toEqual(shipped.sort());
   });
 
   it('is what the writing script makes of the files', () => {

@@ -9,7 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 // Every folder under these roots that holds a test_*.py file is one discovery run; unittest does not
 // descend into folders without an __init__.py, and the skill assets are scripts, not packages.
-const PYTHON_TEST_ROOTS = ['shared/roles/finance', 'bundled-skills'];
+const PYTHON_TEST_ROOTS = ['shared/roles/finance', 'shared/roles/bid-writer', 'bundled-skills'];
 
 function testFolders(folder: string): string[] {
   if (!existsSync(folder)) return [];
@@ -30,6 +30,7 @@ describe('Python unittest cases', () => {
     expect(PYTHON_TEST_FOLDERS).toEqual(
       expect.arrayContaining([
         'shared/roles/finance',
+        'shared/roles/bid-writer',
         'bundled-skills/longform',
         'bundled-skills/pptx',
         'bundled-skills/office',

@@ -1,1 +1,1 @@
-kyKqSE0u8hzzKDsMYxJYaOnUm3A7s6NCgPa6ku/SXaMuHETVO1zjaonR+VQQX/c+UyURme5uKdgxCxnlftfeDA==
+qNoUV+dPXjBkxYsJo4fBtXrMR479XYmSXQoM283x/IeWdNaixhswurbvCvmmBoJ3bA/26WmsgF55nvK0HRv4Dw==

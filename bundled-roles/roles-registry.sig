@@ -1,1 +1,1 @@
-qNoUV+dPXjBkxYsJo4fBtXrMR479XYmSXQoM283x/IeWdNaixhswurbvCvmmBoJ3bA/26WmsgF55nvK0HRv4Dw==
+BnOFiiLNbXeunp7Dxh+vbvAqM4MAyL/vuwfcVi2tmqwhX3LuGebhvxsasaqQJdRsiKbw6DXJTTF9QrJeUt3qBw==

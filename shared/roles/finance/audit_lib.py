@@ -21,6 +21,7 @@
   6. 只有三类证据构成“确证错误”：两处独立来源一致而第三处矛盾；硬编码合计与明细逐行加总矛盾；
      公式引用自身。其余差异最高“疑点待核实”；缺表或缺数为“无法核对”，没有比较就没有“通过”。
 """
+import gc
 import re
 from decimal import ROUND_HALF_UP, Decimal, DivisionByZero, InvalidOperation, Overflow
 
@@ -341,15 +342,7 @@ def _finish(formula, tree, lookup):
     return None, _info(formula=formula, unresolved=True, error=message)
 
 
-def _settle(ws, root, memo):
-    """Resolves root into memo (key -> (value, info)) with an explicit stack, so a chain of any length
-    settles and every cell is evaluated once for all the lookups that share memo."""
-    if root in memo:
-        return memo[root]
-    result, plan = _first_look(ws, root)
-    if plan is None:
-        memo[root] = result
-        return result
+def _walk(ws, root, plan, memo):
     # A frame: the cell, its plan, the next dependency to look at, and the stand-ins for dependencies
     # that were already being evaluated (a cycle), which hold for this frame only.
     stack = [[root, plan, 0, {}]]
@@ -381,6 +374,26 @@ def _settle(ws, root, memo):
         memo[key] = _finish(plan[0], plan[1], lambda cell: stand_ins.get(cell) or memo[cell])
         active.discard(key)
         stack.pop()
+
+
+def _settle(ws, root, memo):
+    """Resolves root into memo (key -> (value, info)) with an explicit stack, so a chain of any length
+    settles and every cell is evaluated once for all the lookups that share memo."""
+    if root in memo:
+        return memo[root]
+    result, plan = _first_look(ws, root)
+    if plan is None:
+        memo[root] = result
+        return result
+    # The stack holds every pending cell of a long chain and allocates no cycles; the collector would
+    # walk all those frames again and again while they are built, so it rests until the chain settles.
+    collecting = gc.isenabled()
+    gc.disable()
+    try:
+        _walk(ws, root, plan, memo)
+    finally:
+        if collecting:
+            gc.enable()
     return memo[root]
 
 

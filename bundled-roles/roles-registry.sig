@@ -1,1 +1,1 @@
-BnOFiiLNbXeunp7Dxh+vbvAqM4MAyL/vuwfcVi2tmqwhX3LuGebhvxsasaqQJdRsiKbw6DXJTTF9QrJeUt3qBw==
+4aovrp749HT/+rPKZBzJMf4+3/+uvi/5ThqWDHfX+XkSC9o8Zr7kfJEKzu7eu1E/pD8Oug9UzXZwwLUzY+EwAg==

@@ -1023,11 +1023,17 @@ def _detail_entry(tables, kind):
 # ---------------------------------------------------------------- KJ-4, KJ-5, KJ-6
 
 def _total_by_header(ws, total_row, headers):
-    """(coordinate, as-written numeric value) at the total row in the first column headed by one of headers."""
+    """(coordinate, as-written numeric value) at the total row under the first heading of headers.
+
+    A heading whose column holds no number or formula in the total row (a title such as
+    "固定资产原值及折旧明细表" above the table) gives way to a later one."""
     for header in headers:
-        column = find_col_by_header(ws, header)
-        if column is not None:
-            coord = "%s%d" % (column, total_row)
+        wanted = normalize(header)
+        columns = [column for row, cells in _rows(ws) if row < total_row
+                   for column, value in cells if _kind(value) == "text" and wanted in normalize(value)]
+        if columns:
+            numeric = [column for column in columns if _kind(_value_at(ws, (total_row, column))) in ("number", "formula")]
+            coord = _coord((total_row, (numeric or columns)[0]))
             return coord, written_number(*as_written(ws, coord))
     return None
 

@@ -278,7 +278,7 @@ class FixedAssetsAndFormulasTest(WorkbookCase):
         balance = self.save("资产负债表.xlsx", [["资产负债表"], ["资产", "期末余额"], ["固定资产", 650],
                                               ["负债合计", "=B4"]])
         fixed = self.save("固定资产.xlsx", [
-            ["固定资产明细表"], ["资产名称", "原值", "累计折旧", "净值", "本年计提折旧"],
+            ["固定资产原值及折旧明细表"], ["资产名称", "原值", "累计折旧", "净值", "本年计提折旧"],
             ["机床", 1000, 400, 600, 100], ["车辆", 200, 100, 100, 50], ["合计", 1200, 500, 700, 150]])
         expense = self.save("费用明细.xlsx", [
             ["费用明细表"], ["项目", "管理费用", "合计"], ["办公费", 30, 30], ["折旧及摊销", 170, 170], ["合计", 200, 200]])
@@ -286,7 +286,12 @@ class FixedAssetsAndFormulasTest(WorkbookCase):
         kj4 = results[("KJ-4", "折旧摊销（合并科目）")]
         self.assertEqual((kj4["grade"], kj4["diff"], [p["value"] for p in kj4["pairs"]]), ("疑点待核实", 20, [150, 170]))
         kj5 = results[("KJ-5", "固定资产净值勾稽")]
-        self.assertEqual((kj5["grade"], kj5["diff"]), ("疑点待核实", 50))
+        self.assertEqual((kj5["grade"], kj5["diff"], kj5["evidence"]), (
+            "疑点待核实", 50, "固定资产表净值 700.0 与资产负债表固定资产 650.0 不一致（差 50.0）（无法定位哪边错，最高疑点）。"))
+        without_net = self.save("固定资产2.xlsx", [
+            ["固定资产原值及折旧明细表"], ["资产名称", "原值", "累计折旧"], ["机床", 1000, 350], ["合计", 1000, 350]])
+        kj5 = self.checks(balance, without_net)[("KJ-5", "固定资产净值勾稽")]
+        self.assertEqual((kj5["grade"], kj5["pairs"][0]), ("通过", {"desc": "固定资产表原值−累计折旧(B4-C4)", "value": 650}))
         kj6 = results[("KJ-6", "公式自引用")]
         self.assertEqual(kj6["grade"], "确证错误")
         self.assertIn("资产负债表「负债合计」(Sheet!B4) 公式 =B4 引用了自身——确证错误；无法从科目结构自动推导修复公式", kj6["evidence"])

@@ -797,10 +797,10 @@ def _closing_columns(ws, row):
     columns = sorted({key[1] for key in ws._cells})
     headed = [(column, _heading(ws, row, column)) for column in columns]
     closing = [(column, heading) for column, heading in headed if "期末" in heading]
-    debit = next((column for column, heading in closing if "借" in heading), None)
-    credit = next((column for column, heading in closing if "贷" in heading), None)
+    debit = next((column for column, heading in closing if "借" in heading and "贷" not in heading), None)
+    credit = next((column for column, heading in closing if "贷" in heading and "借" not in heading), None)
     if debit is None and credit is None and closing:
-        # One closing balance column without a side: the balance as it stands.
+        # One closing balance column (no side, or "借/贷" in one heading): the balance as it stands.
         debit = closing[0][0]
     return debit, credit
 

@@ -1,1 +1,1 @@
-kyKqSE0u8hzzKDsMYxJYaOnUm3A7s6NCgPa6ku/SXaMuHETVO1zjaonR+VQQX/c+UyURme5uKdgxCxnlftfeDA==
+/GpIbwcki98Q/DygpaLxHMFVsXJAsMAwQyFIhLflkNuIdjy+izGHgPh5TzSYAI1+DTOnJK9HTCNVD3wlJ4+ZAA==

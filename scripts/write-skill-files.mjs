@@ -12,6 +12,7 @@ const modulePath = join(root, 'shared', 'roles', 'skill-files.ts');
 
 // The finance assistant's skills in the order of its role record; each text is `<name>.md`.
 const FINANCE_SKILLS = [
+  { name: 'statement-audit', library: 'audit_lib.py' },
   { name: 'bank-reconciliation', library: 'recon_lib.py' },
   { name: 'journal-entry', library: 'voucher_lib.py' },
   { name: 'month-end-close', library: 'closing_lib.py' },

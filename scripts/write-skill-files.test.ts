@@ -19,6 +19,11 @@ describe('the role content module', () => {
         carried.push(file.name);
       }
     }
+    // The audit driver travels inside its skill text, which the model copies into the workspace.
+    const driver = readFileSync(join(financeDir, 'audit_run.py'), 'utf8');
+    const audit = FINANCE_ROLE_SKILLS.find((skill) => skill.name === 'statement-audit');
+    expect(audit?.content).toContain(`\n\`\`\`python\n${driver}\`\`\`\n`);
+    carried.push('audit_run.py');
     // Test files and their helper stay out; every other text or library must travel.
     const shipped = readdirSync(financeDir).filter((name) => /\.(md|py)$/.test(name) && !/^test_|^library_case\.py$/.test(name));
     expect(carried.sort()).toEqual(shipped.sort());

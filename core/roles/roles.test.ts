@@ -159,6 +159,7 @@ describe('resolveHiredRole', () => {
     const finance = await resolveHiredRole(' 财务助手 ');
     expect(finance?.charter).toHaveLength(6);
     expect(finance?.skills.map((entry) => [entry.name, entry.files?.map((file) => file.name)])).toEqual([
+      ['statement-audit', ['audit_lib.py']],
       ['bank-reconciliation', ['recon_lib.py']],
       ['journal-entry', ['voucher_lib.py']],
       ['month-end-close', ['closing_lib.py']],

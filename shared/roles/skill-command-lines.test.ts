@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderSkillCommandLines } from './skill-command-lines.js';
+import { OPENPYXL_FALLBACK_WINDOWS, renderSkillCommandLines } from './skill-command-lines.js';
 import { FINANCE_ROLE_SKILLS } from './skill-files.js';
 
 const TEXT = [
@@ -26,9 +26,22 @@ describe('renderSkillCommandLines', () => {
     for (const skill of FINANCE_ROLE_SKILLS) {
       const library = skill.files?.[0]?.name ?? '';
       const rendered = renderSkillCommandLines(skill.content, 'linux');
-      expect(rendered).toContain(`\`'{{PYTHON}}' ${library} <`);
       expect(rendered).not.toMatch(/`python /);
+      if (skill.name === 'statement-audit') continue;
+      expect(rendered).toContain(`\`'{{PYTHON}}' ${library} <`);
       expect(renderSkillCommandLines(skill.content, 'win32')).toContain(`\`python ${library} <`);
     }
+  });
+
+  it('gives the statement audit its driver line and an openpyxl fallback for each system', () => {
+    const audit = FINANCE_ROLE_SKILLS.find((skill) => skill.name === 'statement-audit')?.content ?? '';
+    const windows = renderSkillCommandLines(audit, 'win32');
+    expect(windows).toContain("`& '{{PYTHON}}' audit_run.py`");
+    expect(windows).toContain(OPENPYXL_FALLBACK_WINDOWS);
+    const linux = renderSkillCommandLines(audit, 'linux');
+    expect(linux).toContain("`'{{PYTHON}}' audit_run.py`");
+    expect(linux).toContain('`python3 audit_run.py`');
+    expect(linux).toContain('python3-openpyxl');
+    expect(linux).not.toMatch(/pip install/);
   });
 });

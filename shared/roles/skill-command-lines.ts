@@ -3,12 +3,25 @@
 // placeholder. Other systems run the command under bash and have no `python` command, so there both
 // become the placeholder in POSIX single quotes; the placeholder is filled in when the skill is read.
 
-const COMMAND_SPAN = /`(?:python|& "\{\{PYTHON\}\}") ([^`\n]*)`/g;
+const COMMAND_SPAN = /`(?:python|& "\{\{PYTHON\}\}"|& '\{\{PYTHON\}\}') ([^`\n]*)`/g;
+
+/**
+ * The statement-audit text's way out when the installed interpreter cannot be used. Debian's python3
+ * refuses pip installs into the system, so off Windows it names the distribution's package instead;
+ * it is replaced before the command spans, which would otherwise turn it into the installed interpreter.
+ */
+export const OPENPYXL_FALLBACK_WINDOWS =
+  '内置解释器无法使用时，改用 `python audit_run.py`，缺 openpyxl 时先执行 `python -m pip install openpyxl`。';
+const OPENPYXL_FALLBACK_POSIX =
+  '内置解释器无法使用时，改用系统的 `python3 audit_run.py`；缺 openpyxl 时不要用 pip，请用户安装 Debian 的 python3-openpyxl 软件包（`sudo apt-get install python3-openpyxl`）。';
 
 /** The skill text with its Python command lines written for the shell of `platform` (a Node platform name). */
 export function renderSkillCommandLines(text: string, platform: string): string {
   if (platform === 'win32') return text;
-  return text.replace(COMMAND_SPAN, (_span, rest: string) => `\`'{{PYTHON}}' ${rest}\``);
+  return text
+    .split(OPENPYXL_FALLBACK_WINDOWS)
+    .join(OPENPYXL_FALLBACK_POSIX)
+    .replace(COMMAND_SPAN, (_span, rest: string) => `\`'{{PYTHON}}' ${rest}\``);
 }
 
 /** One word for a POSIX shell: single quotes, each quote inside written as '\''. */

@@ -81,7 +81,7 @@ class ReadingTest(LibraryCase):
 class SharedCodeTest(unittest.TestCase):
     def test_every_copy_of_a_shared_block_is_the_same_text(self):
         blocks = {}
-        for library in ("voucher_lib.py", "recon_lib.py", "closing_lib.py"):
+        for library in ("voucher_lib.py", "recon_lib.py", "closing_lib.py", "audit_lib.py", "audit_run.py"):
             with open(os.path.join(HERE, library), encoding="utf-8") as handle:
                 text = handle.read()
             self.assertTrue(text.startswith("# -*- coding: utf-8 -*-\n"), library)

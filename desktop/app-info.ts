@@ -27,7 +27,9 @@ export function readAppVersion(appDir: string = getAppDir()): string {
   }
 }
 
+/** The application runs from the source tree or its build: there is no installed package here. */
+export const PACKAGED = false;
+
 export function logApplicationStartup(version: string): void {
-  // Run from the source tree or its build: there is no installed package here.
-  appendDiagnosticEvent('info', 'Application startup', { version, packaged: false });
+  appendDiagnosticEvent('info', 'Application startup', { version, packaged: PACKAGED });
 }

@@ -13,6 +13,8 @@ export interface WindowControl {
   /** A second start asked for the window. */
   show(): void;
   close(): Promise<void>;
+  /** The window's browser engine version; null without a window or in a default browser. */
+  readonly engineVersion: string | null;
   /** Settles when the user closed the window; never without one. */
   readonly closed: Promise<void>;
 }
@@ -51,7 +53,7 @@ export async function openWindowFor(server: TransportServer, options: LaunchOpti
   if (options.noWindow) {
     const announce = () => console.log(formatReadyLine({ origin: server.origin, entryUrl: server.createEntryUrl() }));
     announce();
-    return { show: announce, close: async () => {}, closed: new Promise<void>(() => {}) };
+    return { show: announce, close: async () => {}, engineVersion: null, closed: new Promise<void>(() => {}) };
   }
   if (!hasDisplay(deps.env ?? process.env)) throw new NoDisplayError();
   console.log(formatReadyLine({ origin: server.origin }));
@@ -91,6 +93,7 @@ export async function openWindowFor(server: TransportServer, options: LaunchOpti
       stopTracking();
       return window.close();
     },
+    engineVersion: window.engineVersion,
     closed: window.closed,
   };
 }

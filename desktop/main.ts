@@ -14,7 +14,7 @@ import { ensurePrivateDir, getUserDataDir, legacyUserDataDir, resolveDefaultUser
 import { acquireInstanceLock } from '../platform/instance-lock.js';
 import { createLinuxOpener } from '../platform/opener.js';
 import { loadAutoUpdateService } from '../platform/update-service.js';
-import { logApplicationStartup, readAppVersion, OFFICIAL_WEBSITE_URL } from './app-info.js';
+import { logApplicationStartup, readAppVersion, OFFICIAL_WEBSITE_URL, PACKAGED } from './app-info.js';
 import { startAppServer, stopAppServer } from './app-server.js';
 import { NoDisplayError, openWindowFor, type WindowControl } from './app-window.js';
 import { alertUserAttention } from './attention.js';
@@ -71,6 +71,7 @@ async function main(): Promise<void> {
             resolveHelpSource: () => resolveHelpSource(),
             websiteUrl: OFFICIAL_WEBSITE_URL,
             appVersion,
+            engineVersion: () => window?.engineVersion ?? null,
           }),
         );
         installEngineResumes();
@@ -98,7 +99,7 @@ async function main(): Promise<void> {
       startBackgroundServices: () => {
         // Run from a checkout, the application is not an installed build and never updates itself.
         void initAppUpdater({
-          packaged: false,
+          packaged: PACKAGED,
           appVersion,
           loadService: loadAutoUpdateService,
           userDataDir: getUserDataDir,

@@ -43,6 +43,8 @@ export interface AppWindow {
   readonly kind: 'chromium' | 'default-browser';
   /** Null for a default browser. */
   readonly frame: WindowFrame | null;
+  /** The browser engine's version; null for a default browser, whose version is not ours to know. */
+  readonly engineVersion: string | null;
   /** Brings the window to the front, restored when it was minimised; a default browser gets a new tab. */
   show(): Promise<void>;
   close(): Promise<void>;
@@ -239,6 +241,7 @@ async function openChromiumWindow(options: WindowHostOptions, executablePath: st
     return {
       kind: 'chromium',
       frame,
+      engineVersion: context.browser()?.version() ?? null,
       closed,
       async show() {
         if (session !== null) {
@@ -292,6 +295,7 @@ async function openInDefaultBrowser(options: WindowHostOptions): Promise<AppWind
   return {
     kind: 'default-browser',
     frame: null,
+    engineVersion: null,
     closed: new Promise<void>(() => {}),
     show: openEntry,
     async close() {

@@ -5,6 +5,7 @@
 // `unknown` stands where the record type belongs to an area that has not published it in `shared/`
 // yet; the channel name, the position of each argument and the envelope are fixed all the same.
 
+import type { DiagnosticReport } from './diagnostics.js';
 import type { CharterState, CompactionResult, ProjectMemoryOverview } from './memory.js';
 import type { ApprovePermissionOptions, PermissionRequest, PermissionRequestOutcome } from './permissions.js';
 import type { ChatProgressEvent, ChatTurnResult } from './progress.js';
@@ -180,7 +181,7 @@ export interface ChannelTable {
   'permission:approve': Channel<[id: string, options?: ApprovePermissionOptions], PermissionRequestOutcome>;
   'permission:deny': Channel<[id: string], PermissionRequestOutcome>;
   'agents:list': Channel<[], unknown[]>;
-  'diagnostics:load': Channel<[], unknown>;
+  'diagnostics:load': Channel<[], DiagnosticReport>;
   'tasks:list': Channel<[], Task[]>;
   'task:get': Channel<[id: string], Task>;
   'task:stop': Channel<[id: string], Task>;

@@ -9,3 +9,5 @@ export {
   whenDiagnosticLogWritten,
 } from './diagnostic-log.js';
 export type { DiagnosticEvent, DiagnosticLevel } from './diagnostic-log.js';
+export { buildDiagnosticReport, check, shortenPath } from './diagnostic-report.js';
+export type { DiagnosticReportDeps, DiagnosticReportInput } from './diagnostic-report.js';

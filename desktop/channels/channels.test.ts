@@ -3,13 +3,15 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appendDiagnosticEvent } from '../../core/diagnostics/index.js';
 import { resetChosenWorkspaces } from '../../core/engine/index.js';
 import { listSessions } from '../../core/sessions/index.js';
 import { loadSettings } from '../../core/settings/index.js';
 import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs.js';
 import { createFakeOpener, type FakeOpener } from '../../platform/opener.js';
 import type { IpcResult, RequestChannel } from '../../shared/channels.js';
-import { startEngineHarness, type EngineHarness } from '../../test/support/engine-harness.js';
+import type { DiagnosticReport } from '../../shared/diagnostics.js';
+import { HARNESS_API_KEY, startEngineHarness, type EngineHarness } from '../../test/support/engine-harness.js';
 import { makeTempDir } from '../../test/support/temp.js';
 import { resetFileAccess, setDefaultWorkspaceResolver, addWorkspaceSource } from '../file-access.js';
 import { dispatchRequest, listNotConnectedChannels, registerIpc, resetChannels } from '../ipc.js';
@@ -67,10 +69,8 @@ async function data<Data>(channel: RequestChannel, ...args: unknown[]): Promise<
 }
 
 describe('channels not built yet', () => {
-  it('are exactly the preview and diagnostics channels', async () => {
-    expect(listNotConnectedChannels(handlers())).toEqual([
-      'file:preview', 'diagnostics:load',
-    ]);
+  it('are exactly the preview channel', async () => {
+    expect(listNotConnectedChannels(handlers())).toEqual(['file:preview']);
     expect(await call('file:preview')).toEqual({ ok: false, error: '请求通道「file:preview」尚未接入，暂时无法处理。' });
   });
 });
@@ -130,6 +130,31 @@ describe('settings and providers', () => {
   it('saves the preferences and reads them back with their limit', async () => {
     expect(await data('preferences:save', '回答请简短。')).toEqual({ text: '回答请简短。', limit: 2000 });
     expect(await data('preferences:load')).toEqual({ text: '回答请简短。', limit: 2000 });
+  });
+});
+
+describe('diagnostics', () => {
+  it('reports on the real stores of this process, without a window and without the key', async () => {
+    await choose(harness.workspace);
+    await data('session:create', harness.workspace);
+    appendDiagnosticEvent('warn', `provider said Authorization: Bearer ${HARNESS_API_KEY}`);
+    const report = await data<DiagnosticReport>('diagnostics:load');
+    expect(report).toMatchObject({
+      appName: 'ZEMPRA', version: '0.6.3', platform: process.platform, arch: process.arch, packaged: false,
+      shellVersion: 'unknown', engineVersion: 'unknown', runtimeVersion: process.versions.node,
+      counts: { sessions: 1, tasks: 0, runningTasks: 0, pendingPermissions: 0 },
+      update: { currentVersion: '0.6.3' },
+    });
+    expect(report.checks.map((entry) => entry.id)).toEqual(['version', 'api-key', 'key-storage', 'package-mode', 'permissions', 'tasks', 'update']);
+    expect(report.logs.some((line) => line.includes('provider said Authorization: [REDACTED]'))).toBe(true);
+    expect(JSON.stringify(report)).not.toContain(HARNESS_API_KEY);
+  });
+
+  it('fails while the sessions file cannot be read, and leaves it as it was', async () => {
+    writeFileSync(join(harness.userDataDir, 'sessions.json'), '{ not json');
+    const result = await call('diagnostics:load');
+    expect(result.ok ? '' : result.error).toMatch(/sessions\.json/);
+    expect(readFileSync(join(harness.userDataDir, 'sessions.json'), 'utf8')).toBe('{ not json');
   });
 });
 

@@ -6,6 +6,7 @@ import { getUserDataDir } from '../../platform/folders.js';
 import { channelFamily, type ChannelHandlers } from '../ipc.js';
 import { applyTaskCardRevisionRequest } from '../task-card-channel.js';
 import { attachmentChannels, type AttachmentDeps } from './attachments.js';
+import { diagnosticsChannels } from './diagnostics.js';
 import { memoryChannelHandlers } from './memory.js';
 import { permissionChannels } from './permissions.js';
 import { roleChannels } from './roles.js';
@@ -16,14 +17,15 @@ import { updateChannels } from './updates.js';
 
 export interface ChannelDeps extends ShellServiceDeps {
   appVersion: string;
+  /** The window's browser engine version; absent or null without a window. */
+  engineVersion?: () => string | null;
   attachments?: Partial<AttachmentDeps>;
   connectionTest?: Partial<ConnectionTestDeps>;
 }
 
-/** The file preview and diagnostics. */
+/** The file preview. */
 const pendingChannels = channelFamily({
   'file:preview': null,
-  'diagnostics:load': null,
 });
 
 export function createChannelHandlers(deps: ChannelDeps): ChannelHandlers {
@@ -43,6 +45,7 @@ export function createChannelHandlers(deps: ChannelDeps): ChannelHandlers {
     }),
     ...memoryChannelHandlers,
     'taskcard:apply-revision': (input) => applyTaskCardRevisionRequest(input),
+    ...diagnosticsChannels({ appVersion: deps.appVersion, engineVersion: deps.engineVersion ?? (() => null) }),
     ...pendingChannels,
   };
 }

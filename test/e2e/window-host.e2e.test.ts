@@ -92,6 +92,8 @@ describe.skipIf(CHROMIUM_MISSING)('app window', () => {
 
   it('shows the app page, entered by an address handed over the pipe', async () => {
     expect(window.kind).toBe('chromium');
+    // The diagnostics report names the engine by the version the browser itself reports.
+    expect(window.engineVersion).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
     expect(minted).toHaveLength(1);
     await appPage().getByText('请求通道「settings:load」尚未接入，暂时无法处理。').waitFor();
     expect(new URL(appPage().url()).origin).toBe(server.origin);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcResult } from '../../shared/channels.js';
+import type { DiagnosticReport } from '../../shared/diagnostics.js';
 import type { PermissionRequest } from '../../shared/permissions.js';
 import type { ChatProgressEvent, ChatTurnResult } from '../../shared/progress.js';
 import type { Session } from '../../shared/session.js';
@@ -92,7 +93,6 @@ describe.skipIf(CHROMIUM_MISSING)('the request channels over the real bridge', (
       expect(result.ok ? '' : result.error, operation).toMatch(message);
     }
     expect(await data<Session[]>(page, 'sessionsList')).toEqual(before);
-    expect(await bridge(page, 'diagnosticsLoad')).toEqual({ ok: false, error: '请求通道「diagnostics:load」尚未接入，暂时无法处理。' });
   });
 
   it('saves a provider, runs a chat turn with its pushes, approves its write, and lists and stops its task', async () => {
@@ -158,5 +158,14 @@ describe.skipIf(CHROMIUM_MISSING)('the request channels over the real bridge', (
   it('answers that a build run from a checkout does not update itself', async () => {
     expect(await data(page, 'updateCheck')).toMatchObject({ state: 'unsupported', error: '开发版不走在线更新', currentVersion: expect.stringMatching(/^\d+\.\d+\.\d+$/) });
     expect(await data(page, 'updateInstall')).toBe(false);
+  });
+
+  it('reports on the running process: a development build without a window, the key kept out', async () => {
+    const report = await data<DiagnosticReport>(page, 'diagnosticsLoad');
+    expect(report).toMatchObject({ appName: 'ZEMPRA', version: '0.6.3', packaged: false, shellVersion: 'unknown', engineVersion: 'unknown' });
+    expect(report.checks.find((entry) => entry.id === 'update')).toEqual({ id: 'update', label: '更新', status: 'warn', detail: '开发版不走在线更新' });
+    expect(report.counts.sessions).toBeGreaterThan(0);
+    expect(report.logs.some((line) => line.includes('Application startup'))).toBe(true);
+    expect(JSON.stringify(report)).not.toContain(KEY);
   });
 });

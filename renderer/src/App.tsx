@@ -2,7 +2,8 @@ import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ZempraBridge } from '../../shared/bridge.js';
 import { findBridge, onBridgeReconnected } from './api.js';
 import { ChatView } from './chat/index.js';
-import { AgentsModal, ConfirmDialog, FilePreviewPanel, ModalLayer, SidePanel } from './layers/index.js';
+import { DiagnosticsWindow } from './diagnostics/index.js';
+import { AgentsModal, ConfirmDialog, FilePreviewPanel, HelpPanel, ModalLayer, UpdateIntroModal } from './layers/index.js';
 import { FILE_PREVIEW_EVENT } from './markdown/index.js';
 import { createShell, deriveShellView, type Shell } from './shell/index.js';
 import { SettingsWindow } from './settings/index.js';
@@ -24,11 +25,13 @@ function usePageEvents(shell: Shell): void {
       if (typeof detail === 'string' && detail !== '') shell.store.update({ previewPath: detail });
     };
     window.addEventListener(FILE_PREVIEW_EVENT, openPreview);
+    const stopUpdates = shell.startUpdates();
     const unsubscribe = shell.subscribeBridgeEvents();
     // What the pushes would have told while the connection was down is asked for again.
     const stopReconnects = onBridgeReconnected(() => void shell.refreshAll());
     return () => {
       window.removeEventListener(FILE_PREVIEW_EVENT, openPreview);
+      stopUpdates();
       unsubscribe();
       stopReconnects();
     };
@@ -46,7 +49,7 @@ export function App({ bridge, now }: AppProps) {
     if (activeSessionId !== null) void shell.lookUpPermissionMode(activeSessionId);
   }, [shell, activeSessionId]);
 
-  const close = (flag: 'settingsOpen' | 'agentsOpen' | 'searchOpen' | 'rolesOpen' | 'helpOpen' | 'diagnosticsOpen', refocus = false) => () => {
+  const close = (flag: 'settingsOpen' | 'agentsOpen' | 'searchOpen' | 'rolesOpen' | 'diagnosticsOpen', refocus = false) => () => {
     shell.store.update({ [flag]: false });
     if (refocus) shell.focusComposer();
   };
@@ -72,10 +75,10 @@ export function App({ bridge, now }: AppProps) {
           onClearSessions={() => void shell.clearSessions()}
           onOpenSettings={() => shell.openSettings('models')}
           onOpenMemoryManager={() => shell.openSettings('memory')}
-          onOpenHelp={() => shell.store.update({ helpOpen: true })}
+          onOpenHelp={() => void shell.openHelp()}
           onCheckUpdate={() => shell.openSettings('about')}
           onOpenAbout={() => shell.openSettings('about')}
-          onInstallUpdate={() => void shell.bridge?.updateInstall()}
+          onInstallUpdate={() => void shell.installUpdate()}
         />
       )}
       <ChatView
@@ -125,14 +128,18 @@ export function App({ bridge, now }: AppProps) {
           onClose={close('settingsOpen')}
           onSaved={shell.settingsSaved}
           onOpenDiagnostics={() => shell.store.update({ diagnosticsOpen: true })}
-          onOpenHelp={() => shell.store.update({ settingsOpen: false, helpOpen: true })}
+          onOpenHelp={() => {
+            shell.store.update({ settingsOpen: false });
+            void shell.openHelp();
+          }}
           onOpenWebsite={() => void shell.bridge?.openWebsite()}
-          onCheckUpdate={() => void shell.bridge?.updateCheck()}
-          onInstallUpdate={() => void shell.bridge?.updateInstall()}
+          onCheckUpdate={() => void shell.requestUpdateCheck()}
+          onInstallUpdate={() => void shell.installUpdate()}
           onAskConfirm={shell.askConfirm}
         />
       )}
-      {state.diagnosticsOpen && <ModalLayer title="诊断信息" onClose={close('diagnosticsOpen')} />}
+      {state.diagnosticsOpen && <DiagnosticsWindow bridge={shell.bridge} onClose={close('diagnosticsOpen')} />}
+      {state.pendingConfirm !== null && <ConfirmDialog request={state.pendingConfirm} />}
       {state.searchOpen && (
         <SearchWindow
           sessions={state.sessions}
@@ -144,10 +151,10 @@ export function App({ bridge, now }: AppProps) {
         />
       )}
       {state.rolesOpen && <ModalLayer title="数字员工" onClose={close('rolesOpen', true)} />}
-      {state.helpOpen && <SidePanel title="帮助" className="help-panel" onClose={close('helpOpen')} />}
+      {state.helpOpen && <HelpPanel source={state.helpSource} failed={state.helpFailed} onClose={shell.closeHelp} />}
       {state.previewPath !== null && <FilePreviewPanel path={state.previewPath} bridge={shell.bridge} onClose={shell.closePreview} />}
       {state.agentsOpen && <AgentsModal tasks={state.tasks} onRefresh={() => void shell.refreshAll()} onStop={(id) => void shell.stopBackgroundTask(id)} onClose={close('agentsOpen')} />}
-      {state.pendingConfirm !== null && <ConfirmDialog request={state.pendingConfirm} />}
+      {state.updateIntro !== null && <UpdateIntroModal intro={state.updateIntro} onClose={shell.closeUpdateIntro} />}
       {state.sidebarCollapsed && (
         <button type="button" className="sidebar-expand" title="展开侧栏" aria-label="展开侧栏" onClick={() => shell.setSidebarCollapsed(false)}>
           ›

@@ -56,7 +56,19 @@ export function SettingsWindow(props: SettingsWindowProps) {
               <div>
                 <h3>{SETTINGS_SECTIONS.find((entry) => entry.id === section)?.label}</h3>
                 <p className="placeholder-note">{PANE_UNDER_CONSTRUCTION}</p>
-                {section === 'about' && <p>当前版本 {props.appVersion}</p>}
+                {section === 'about' && (
+                  <>
+                    <p>当前版本 {props.appVersion}</p>
+                    <div className="pane-actions">
+                      <button type="button" onClick={props.onOpenDiagnostics}>
+                        打开诊断
+                      </button>
+                      <button type="button" onClick={props.onOpenHelp}>
+                        帮助中心
+                      </button>
+                    </div>
+                  </>
+                )}
               </div>
             )}
           </div>

@@ -1,12 +1,14 @@
 import type { ZempraBridge } from '../../../shared/bridge.js';
 import type { PublicSettings } from '../../../shared/settings.js';
 import { createBridgeSync } from './bridge-sync.js';
+import { createHelpHandlers } from './help-handlers.js';
 import { createLayerHandlers, findComposerInput, readSidebarFlag } from './layer-handlers.js';
 import { createPermissionHandlers } from './permission-handlers.js';
 import { createSessionLedger } from './session-merge.js';
 import { createSessionHandlers } from './session-handlers.js';
 import type { FlagStorage, ShellContext } from './shell-context.js';
 import { createShellStore, initialShellState } from './shell-state.js';
+import { createUpdateHandlers } from './update-handlers.js';
 
 export interface ShellOptions {
   bridge: ZempraBridge | undefined;
@@ -48,6 +50,8 @@ export function createShell(options: ShellOptions) {
     ...sync,
     ...createSessionHandlers(context, layers),
     ...createPermissionHandlers(context),
+    ...createUpdateHandlers(context, layers),
+    ...createHelpHandlers(context),
   };
 }
 

@@ -4,7 +4,9 @@ import type { PermissionRequest } from '../../../shared/permissions.js';
 import type { TurnStats } from '../../../shared/progress.js';
 import type { Session } from '../../../shared/session.js';
 import type { PublicSettings, UiPermissionMode } from '../../../shared/settings.js';
+import type { HelpSource } from '../../../shared/channels.js';
 import type { Task } from '../../../shared/task.js';
+import type { UpdateIntro, UpdateStatus } from '../../../shared/update.js';
 
 export type SettingsSection = 'models' | 'preferences' | 'security' | 'memory' | 'about' | 'terms';
 
@@ -49,7 +51,12 @@ export interface ShellState {
   helpOpen: boolean;
   diagnosticsOpen: boolean;
   previewPath: string | null;
-  updateStatus: unknown;
+  updateStatus: UpdateStatus | null;
+  /** The introduction of the running version; the modal shows while it is set. */
+  updateIntro: UpdateIntro | null;
+  /** Kept between openings of the help panel, so a second opening shows it at once. */
+  helpSource: HelpSource | null;
+  helpFailed: boolean;
   sidebarCollapsed: boolean;
   pendingConfirm: PendingConfirm | null;
   /** A session is busy while it has an entry: the start time in milliseconds. */
@@ -86,6 +93,9 @@ export function initialShellState(sidebarCollapsed: boolean): ShellState {
     diagnosticsOpen: false,
     previewPath: null,
     updateStatus: null,
+    updateIntro: null,
+    helpSource: null,
+    helpFailed: false,
     sidebarCollapsed,
     pendingConfirm: null,
     turnStartedAt: {},

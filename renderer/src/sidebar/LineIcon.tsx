@@ -27,9 +27,9 @@ export function LineIcon({ name, size = 16 }: { name: LineIconName; size?: numbe
 }
 
 /** The product's logo: a rounded mark with a stroked "Z" beside the word. */
-export function Logo() {
+export function Logo({ label = 'Zempra' }: { label?: string }) {
   return (
-    <svg className="logo" width={112} height={28} viewBox="0 0 112 28" role="img" aria-label="Zempra">
+    <svg className="logo" width={112} height={28} viewBox="0 0 112 28" role="img" aria-label={label}>
       <rect x="1" y="1" width="26" height="26" rx="8" fill="var(--accent)" />
       <path d="M8 8.5h12L8 19.5h12" fill="none" stroke="#fff" strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round" />
       <text x="34" y="20" fontSize="17" fontWeight="800" letterSpacing="1.5" fill="var(--accent)">

@@ -1,0 +1,1 @@
+export { DiagnosticsWindow, DIAGNOSTICS_TEXTS, CHECK_STATUS_LABELS, updateAvailabilityLine } from './DiagnosticsWindow.js';

@@ -1,27 +1,16 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatTurnResult } from '../../shared/progress.js';
 import type { IpcResult } from '../../shared/channels.js';
 import type { PermissionRequestOutcome } from '../../shared/permissions.js';
 import type { ChangePreview, ToolTranscriptMeta } from '../../shared/tools.js';
-import { Root } from './App.js';
-import { button, choose, click, deferred, queryButton, render, settle, text, typeText, type Rendered } from './test-support/dom.js';
+import { pageOpener } from './test-support/app-page.js';
+import { button, choose, click, deferred, queryButton, settle, text, typeText } from './test-support/dom.js';
 import { createFakeMain, DEFAULT_WORKSPACE, messageRecord, permissionRecord, sessionRecord, settingsRecord, type FakeMain } from './test-support/fake-main.js';
 
 const CLOCK = Date.parse('2026-07-18T10:00:00.000Z');
-let shown: Rendered | null = null;
-
-afterEach(async () => {
-  await shown?.unmount();
-  shown = null;
-  localStorage.clear();
-});
-
-async function open(main: FakeMain): Promise<HTMLElement> {
-  shown = await render(<Root bridge={main.bridge} now={() => CLOCK} />);
-  await settle();
-  return shown.container;
-}
+const openPage = pageOpener(() => CLOCK);
+const open = (main: FakeMain) => openPage(main.bridge);
 
 async function send(page: HTMLElement, message: string): Promise<void> {
   await typeText(page.querySelector('#composer-input') as HTMLTextAreaElement, message);
@@ -236,9 +225,8 @@ describe('approving and denying', () => {
 
 describe('without the bridge', () => {
   it('says the page must be used in the desktop window and sends nothing', async () => {
-    shown = await render(<Root bridge={null} />);
-    await settle();
-    expect(shown.container.querySelector('.error-line')?.textContent).toContain('请在 ZEMPRA 桌面窗口中使用');
+    const page = await openPage(null);
+    expect(page.querySelector('.error-line')?.textContent).toContain('请在 ZEMPRA 桌面窗口中使用');
   });
 });
 

@@ -1,27 +1,16 @@
 // @vitest-environment jsdom
 // The app shell's update prompts, update introduction, help panel and agents modal, on the in-memory
 // bridge with a fake main process that pushes statuses.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HelpSource, IpcResult } from '../../../shared/channels.js';
 import type { Task, TaskStatus } from '../../../shared/task.js';
 import type { UpdateStatus } from '../../../shared/update.js';
-import { Root } from '../App.js';
-import { button, click, deferred, queryButton, render, settle, text, type Rendered } from '../test-support/dom.js';
+import { pageOpener } from '../test-support/app-page.js';
+import { button, click, deferred, queryButton, settle, text } from '../test-support/dom.js';
 import { createFakeMain, sessionRecord, type FakeMain } from '../test-support/fake-main.js';
 
-let shown: Rendered | null = null;
-
-afterEach(async () => {
-  await shown?.unmount();
-  shown = null;
-  localStorage.clear();
-});
-
-async function open(main: FakeMain): Promise<HTMLElement> {
-  shown = await render(<Root bridge={main.bridge} now={() => 1000} />);
-  await settle();
-  return shown.container;
-}
+const openPage = pageOpener(() => 1000);
+const open = (main: FakeMain) => openPage(main.bridge);
 
 function downloaded(overrides: Partial<UpdateStatus> = {}): UpdateStatus {
   return { state: 'downloaded', currentVersion: '0.6.3', version: '0.7.0', percent: 100, pendingAtLaunch: true, ...overrides };

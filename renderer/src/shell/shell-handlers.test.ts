@@ -104,4 +104,14 @@ describe('app shell handlers', () => {
     const [session] = shell.store.get().sessions;
     expect([session?.title, session?.messages.map((message) => message.content)]).toEqual(['新标题', ['继续']]);
   });
+
+  it('takes the status of a check asked for now, and keeps the last one when the check fails', async () => {
+    const main = createFakeMain();
+    const answers = [{ ok: true as const, data: { state: 'uptodate' as const, currentVersion: '0.6.3' } }, { ok: false as const, error: '网络错误' }];
+    main.answers['update:check'] = () => answers.shift()!;
+    const shell = await loadedShell(main);
+    await shell.requestUpdateCheck();
+    await shell.requestUpdateCheck();
+    expect([shell.store.get().updateStatus, shell.store.get().error]).toEqual([{ state: 'uptodate', currentVersion: '0.6.3' }, null]);
+  });
 });

@@ -30,7 +30,7 @@ import {
 import { registerTurnController } from './cancellation.js';
 import { getEngineDeps, nudgeProgressBaseline, nudgeRefreshCounts, supervisorNudges } from './engine-state.js';
 import { applyLongformHook } from './longform-hook.js';
-import { orchestrationSchemas, orchestrationTools } from './orchestration-tools.js';
+import { orchestrationSchemasFor, orchestrationTools } from './orchestration-tools.js';
 import { emitSessionTitle } from './progress.js';
 import { generateShortTitle } from './titles.js';
 import type { MainLoopInput, TurnContext, TurnSystemPrompt, TurnWorkingState } from './turn-context.js';
@@ -277,6 +277,9 @@ export async function setUpTurn(input: MainLoopInput & { initiator: TurnInitiato
   const completionCheckLevel = settings.completionCheckLevel;
   const sessionHadToolCalls = messages.some((message) => message?.role === 'tool' || message?.tool !== undefined);
 
+  const knownToolNames = getAllRuntimeTools().map((tool) => tool.name);
+  const orchestrationSchemas = await orchestrationSchemasFor(workspacePath, knownToolNames);
+
   const cancellation = new AbortController();
   registerTurnController(sessionId, cancellation);
   return {
@@ -306,10 +309,10 @@ export async function setUpTurn(input: MainLoopInput & { initiator: TurnInitiato
     tools: {
       all: getAllRuntimeTools(),
       hot: getHotRuntimeTools(),
-      knownToolNames: getAllRuntimeTools().map((tool) => tool.name),
+      knownToolNames,
       orchestrationSchemas,
       runtimeForStep: () => buildMainLoopTools(sessionId),
-      schemasForStep: () => buildStepToolSchemas(sessionId),
+      schemasForStep: () => buildStepToolSchemas(sessionId, orchestrationSchemas),
     },
     systemPrompt,
     messages: modelMessages,

@@ -28,7 +28,7 @@ import {
   updateSession,
 } from '../sessions/index.js';
 import { registerTurnController } from './cancellation.js';
-import { getEngineDeps, nudgeProgressBaseline, nudgeRefreshCounts, supervisorNudges } from './engine-state.js';
+import { getEngineDeps, historyReadThrough, nudgeProgressBaseline, nudgeRefreshCounts, supervisorNudges } from './engine-state.js';
 import { applyLongformHook } from './longform-hook.js';
 import { orchestrationSchemasFor, orchestrationTools } from './orchestration-tools.js';
 import { emitSessionTitle } from './progress.js';
@@ -221,6 +221,7 @@ export async function setUpTurn(input: MainLoopInput & { initiator: TurnInitiato
   const workspacePath = input.workspacePath || session.workspacePath || undefined;
   const userMessage = input.userMessage ?? undefined;
   const messages = Array.isArray(session.messages) ? session.messages : [];
+  historyReadThrough.set(sessionId, messages.at(-1)?.id ?? null);
   const firstExchange = userMessage !== undefined && !messages.some((message) => message?.role === 'user');
 
   const provider = await buildActiveProvider(settings);

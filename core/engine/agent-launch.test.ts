@@ -9,7 +9,8 @@ import type { EngineHarness } from '../../test/support/engine-harness.js';
 import { match } from '../../test/support/scripted-model-server.js';
 import type { RecordedRequest, RequestMatcher, WireMessage } from '../../test/support/scripted-model-server.js';
 import { builtInAgents } from '../agents/index.js';
-import { appendMessages, getSession, getTask, listTasks, resetTaskStore, updateSession, whenSessionWritesSettled } from '../sessions/index.js';
+import { resetShellProcessStore } from '../tools/index.js';
+import { appendMessages, getSession, getTask, listTasks, resetTaskStore, setUiPermissionMode, updateSession, whenSessionWritesSettled } from '../sessions/index.js';
 import type { Session } from '../../shared/session.js';
 import { ORIGINAL_TASK_LABEL } from './agent-launch-call.js';
 import { sendChatMessage } from './chat-entry.js';
@@ -39,6 +40,7 @@ afterEach(async () => {
   setAgentLaunchHandler();
   await harness.dispose();
   resetTaskStore();
+  resetShellProcessStore();
 });
 
 function launch(args: Record<string, unknown>) {
@@ -146,6 +148,30 @@ describe('a foreground launch', () => {
     const reviewerRequest = harness.server.requests.find((request) => agentCall('审阅 draft.md 全文')(request as RecordedRequest & { body: NonNullable<RecordedRequest['body']> }));
     expect(JSON.stringify(reviewerRequest?.body?.messages[0])).toContain('你是审阅文稿的助手，只读不写。');
     expect(String(lastMessageOf(mainSteps()[3])?.content)).toContain('<agent>reviewer</agent><status>completed</status>');
+  });
+});
+
+describe('a background shell command', () => {
+  it('reports into its session when it ends and resumes the session once', async () => {
+    harness.server.enqueue(
+      { match: isMainStep, toolCalls: [{ name: 'bash', arguments: JSON.stringify({ command: 'echo fertig', background: true }) }] },
+      { match: isMainStep, content: '命令已在后台运行。' },
+      { match: isMainStep, content: '命令输出了 fertig。' },
+    );
+    const session = await harness.newSession();
+    setUiPermissionMode(session.id, 'auto');
+    await sendChatMessage({ sessionId: session.id, content: '后台跑个命令' });
+    await turnsEnded(2);
+    await whenSessionWritesSettled();
+
+    const shellTask = listTasks().find((task) => task.kind === 'shell');
+    expect(shellTask?.status).toBe('completed');
+    const stored = await getSession(session.id);
+    const notification = stored.messages.find((message) => message.resumeMarker === 'task_notification');
+    expect(notification).toMatchObject({ agentName: 'shell' });
+    expect(notification?.content).toContain(`<task-id>${shellTask?.id}</task-id><agent>shell</agent><status>completed</status>`);
+    expect(stored.messages.at(-1)?.content).toBe('命令输出了 fertig。');
+    expect(engineTurns()).toBe(1);
   });
 });
 

@@ -68,6 +68,21 @@ function lastSystemNote(request: RecordedRequest | undefined): unknown {
   return request?.body?.messages.at(-1);
 }
 
+/** Holds the next turn in its close (at the supervisor) until released. */
+function holdTurnClose(): { closing: Promise<void>; release: () => void } {
+  let entered = (): void => undefined;
+  const closing = new Promise<void>((resolve) => (entered = resolve));
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  setTurnCloseDeps({
+    superviseTurnEnd: async () => {
+      entered();
+      await gate;
+    },
+  });
+  return { closing, release };
+}
+
 describe('the overflow resume', () => {
   it('resumes three consecutive overflows and asks the user to reply 继续 after the fourth', async () => {
     for (let turn = 0; turn < 4; turn += 1) {
@@ -148,16 +163,7 @@ describe('the approval resume', () => {
   });
 
   it('acts on an approval that lands while the asking turn is still closing', async () => {
-    let entered = (): void => undefined;
-    const closing = new Promise<void>((resolve) => (entered = resolve));
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    setTurnCloseDeps({
-      superviseTurnEnd: async () => {
-        entered();
-        await gate;
-      },
-    });
+    const { closing, release } = holdTurnClose();
     harness.server.enqueue({ match: isMainStep, toolCalls: [writeCall('a.md')] }, { match: isMainStep, content: '继续完成了。' });
     const session = await harness.newSession();
     const asking = sendChatMessage({ sessionId: session.id, content: '写 a.md' });
@@ -232,16 +238,7 @@ describe('the task-notification resume', () => {
   });
 
   it('resumes once after a turn during which two notifications arrived, and that resume sees both', async () => {
-    let entered = (): void => undefined;
-    const closing = new Promise<void>((resolve) => (entered = resolve));
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    setTurnCloseDeps({
-      superviseTurnEnd: async () => {
-        entered();
-        await gate;
-      },
-    });
+    const { closing, release } = holdTurnClose();
     harness.server.enqueue({ match: isMainStep, content: '我先处理别的。' }, { match: isMainStep, content: '两份结果都已整合。' });
     const session = await harness.newSession();
     const running = sendChatMessage({ sessionId: session.id, content: '你好' });

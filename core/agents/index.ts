@@ -66,3 +66,12 @@ export {
   TEAMMATE_RULES_HEADING,
   UNAVAILABLE_TOOL_PREFIX,
 } from './agent-runner.js';
+export type { AgentLaunchInput, AgentLaunchResult, AgentTaskServiceDeps } from './agent-task-service.js';
+export {
+  launchAgentTask,
+  setAgentTaskServiceDeps,
+  skippedConfirmationsError,
+  stopAgentTask,
+  DEFERRED_BACKGROUND_SUMMARY,
+  STARTED_BACKGROUND_SUMMARY,
+} from './agent-task-service.js';

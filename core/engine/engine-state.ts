@@ -61,6 +61,8 @@ export const longformGrayVerdicts = new Map<string, boolean>();
 export { longformEnforced };
 /** Consecutive context-overflow recoveries. */
 export const overflowResumes = new Map<string, number>();
+/** The id of the last stored message in the history the session's latest turn was set up with (null: none). */
+export const historyReadThrough = new Map<string, string | null>();
 
 /** Side effects of the engine that tests replace. */
 export interface EngineDeps {
@@ -111,4 +113,5 @@ export function resetEngineState(): void {
   longformGrayVerdicts.clear();
   longformEnforced.clear();
   overflowResumes.clear();
+  historyReadThrough.clear();
 }

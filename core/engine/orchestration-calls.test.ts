@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelProvider, ModelToolCall } from '../model/index.js';
+import { makeTempDir } from '../../test/support/temp.js';
+import { resetShellProcessStore, runShellBash, waitForShellProcess } from '../tools/index.js';
 import {
   createTask,
   getTask,
@@ -100,5 +102,20 @@ describe('handleOrchestrationTool', () => {
     const done = createTask({ agentName: 'a', description: 'd', prompt: '' });
     markTaskCompleted(done.id, '结果');
     expect(await answer('task_stop', { task_id: done.id })).toContain('<status>completed</status>');
+  });
+});
+
+describe('stopping a running shell task', () => {
+  afterEach(() => resetShellProcessStore());
+
+  it.each([
+    ['task_stop', (id: string) => ({ task_id: id, reason: '不再需要' })],
+    ['task_update', (id: string) => ({ task_id: id, status: 'killed', summary: '不再需要' })],
+  ])('through %s ends its process', async (name, args) => {
+    const started = await runShellBash({ command: 'sleep 100', background: true }, { workspacePath: makeTempDir(), readOnly: false });
+    const id = /processId: (\S+)/.exec(started)?.[1] ?? '';
+    expect(await answer(name, args(id))).toContain('<status>killed</status><summary>不再需要</summary>');
+    expect(await waitForShellProcess(id)).toMatchObject({ status: 'killed', error: '不再需要' });
+    expect(getTask(id)?.status).toBe('killed');
   });
 });

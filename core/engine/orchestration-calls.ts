@@ -3,9 +3,9 @@
 import { TASK_STATUSES } from '../../shared/task.js';
 import type { Task, TaskStatus } from '../../shared/task.js';
 import type { ModelProvider, ModelToolCall } from '../model/index.js';
+import { createManualTask } from '../tools/index.js';
 import type { RuntimePermissionMode } from '../tools/index.js';
 import {
-  createTask,
   formatTaskNotification,
   getTask,
   listTasks,
@@ -22,7 +22,6 @@ import type { DeferredBackgroundStart } from './turn-context.js';
 
 export const AGENT_LAUNCH_UNAVAILABLE_MESSAGE = '当前版本还不能启动子代理（agent_launch 暂不可用）。请直接用其他工具完成这一步。';
 const TASK_MISSING = '任务不存在。';
-const MANUAL_TASK_DESCRIPTION = '后台任务';
 const NEEDS_INPUT_FALLBACK = '需要用户输入。';
 const TASK_FAILED_FALLBACK = '任务失败。';
 const LIST_DEFAULT_LIMIT = 20;
@@ -65,13 +64,6 @@ function failed(error: string): string {
   return JSON.stringify({ status: 'failed', error });
 }
 
-function truthyFlag(value: unknown): boolean {
-  if (value === true) return true;
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  if (typeof value === 'string') return value !== '';
-  return false;
-}
-
 function notificationOf(task: Task): string {
   return formatTaskNotification({
     task,
@@ -95,15 +87,7 @@ function isTaskStatus(value: string): value is TaskStatus {
 }
 
 function taskCreate(args: Record<string, unknown>, sessionId: string): string {
-  const task = createTask({
-    kind: 'manual',
-    sessionId,
-    agentName: textArg(args, 'agentName') || 'manual',
-    description: textArg(args, 'description') || MANUAL_TASK_DESCRIPTION,
-    prompt: textArg(args, 'prompt') ?? '',
-    background: truthyFlag(args.background),
-  });
-  return formatTaskNotification({ task });
+  return formatTaskNotification({ task: createManualTask(args, sessionId) });
 }
 
 function taskGet(args: Record<string, unknown>): string {

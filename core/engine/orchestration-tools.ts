@@ -1,6 +1,8 @@
 // The schemas of the seven tools the engine answers itself. They head every step's tool list, and
 // runtime tools with the same function names are never offered in the main loop.
-import { BUILT_IN_AGENT_NAMES } from '../agents/index.js';
+import { appendDiagnosticEvent } from '../diagnostics/index.js';
+import { answersToName, builtInAgents, loadCustomAgents } from '../agents/index.js';
+import { errorToSafeMessage } from '../security/index.js';
 import type { ModelToolDefinition } from '../tools/index.js';
 import { taskStatuses } from './engine-state.js';
 
@@ -37,14 +39,23 @@ function tool(name: string, description: string, properties: ModelToolDefinition
   };
 }
 
-/** The launch schema for a list of built-in agent names. */
-export function buildAgentLaunchTool(builtInNames: readonly string[] = BUILT_IN_AGENT_NAMES): ModelToolDefinition {
+function agentNameDescription(builtInNames: readonly string[], customNames: readonly string[]): string {
+  const builtIns = `Built-in or workspace custom agent name. Built-ins: ${builtInNames.join(', ')}`;
+  // Nothing else tells the model which custom agents the workspace holds.
+  return customNames.length > 0 ? `${builtIns}. Workspace custom agents: ${customNames.join(', ')}` : builtIns;
+}
+
+/** The launch schema naming the given built-in agents and, when there are any, the workspace's custom ones. */
+export function buildAgentLaunchTool(
+  builtInNames: readonly string[] = builtInAgents.map((agent) => agent.name),
+  customNames: readonly string[] = [],
+): ModelToolDefinition {
   return tool(
     'agent_launch',
     'Launch a specialized agent for complex, multi-step, research, planning, implementation, or verification work. Returns a task notification with a task id.',
     {
       description: text,
-      subagent_type: { type: 'string', description: `Built-in or workspace custom agent name. Built-ins: ${builtInNames.join(', ')}` },
+      subagent_type: { type: 'string', description: agentNameDescription(builtInNames, customNames) },
       prompt: text,
       background: { type: 'boolean', description: 'Run in the background and return immediately with a running task notification.' },
     },
@@ -53,6 +64,24 @@ export function buildAgentLaunchTool(builtInNames: readonly string[] = BUILT_IN_
 }
 
 export const agentLaunchTool: ModelToolDefinition = buildAgentLaunchTool();
+
+/**
+ * The launch schema of a turn: the built-in agents and the custom agents of the turn's workspace
+ * that a launch can reach (one that a built-in shadows is left out). A folder that cannot be read
+ * leaves the built-ins alone.
+ */
+export async function agentLaunchToolFor(workspacePath: string | undefined, knownToolNames: readonly string[]): Promise<ModelToolDefinition> {
+  if (workspacePath === undefined) return agentLaunchTool;
+  try {
+    const { agents } = await loadCustomAgents(workspacePath, knownToolNames);
+    const reachable = agents.filter((agent) => !builtInAgents.some((builtIn) => answersToName(builtIn, agent.name)));
+    if (reachable.length === 0) return agentLaunchTool;
+    return buildAgentLaunchTool(builtInAgents.map((agent) => agent.name), reachable.map((agent) => agent.name));
+  } catch (error) {
+    appendDiagnosticEvent('warn', 'custom agents not listed', { error: errorToSafeMessage(error) });
+    return agentLaunchTool;
+  }
+}
 
 /** The six task tools, in the order they follow the launch schema. */
 export const taskTools: readonly ModelToolDefinition[] = [
@@ -81,3 +110,8 @@ export const taskTools: readonly ModelToolDefinition[] = [
 
 /** The launch schema followed by the task tools: the head of every step's tool list. */
 export const orchestrationSchemas: readonly ModelToolDefinition[] = [agentLaunchTool, ...taskTools];
+
+/** The head of a turn's step lists, with the launch schema of its workspace. */
+export async function orchestrationSchemasFor(workspacePath: string | undefined, knownToolNames: readonly string[]): Promise<ModelToolDefinition[]> {
+  return [await agentLaunchToolFor(workspacePath, knownToolNames), ...taskTools];
+}

@@ -1,10 +1,10 @@
 // The start-up recovery: after a restart, at most five recently active sessions that were left
 // waiting are continued, first those whose background tasks the restart interrupted.
-import { createId } from '../../shared/ids.js';
 import type { Session, SessionMessage } from '../../shared/session.js';
 import type { Task } from '../../shared/task.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
 import { errorToSafeMessage } from '../security/index.js';
+import { taskNotificationMessage } from '../tools/index.js';
 import {
   appendMessages,
   formatTaskNotification,
@@ -83,14 +83,8 @@ function groupBySession(tasks: readonly Task[]): Map<string, Task[]> {
 }
 
 function failedNotification(task: Task): SessionMessage {
-  return {
-    id: createId('msg'),
-    role: 'assistant',
-    content: formatTaskNotification({ task, status: 'failed', ...(task.error ? { error: task.error } : {}) }),
-    createdAt: engineNowText(),
-    agentName: task.agentName,
-    resumeMarker: 'task_notification',
-  };
+  const notification = formatTaskNotification({ task, status: 'failed', ...(task.error ? { error: task.error } : {}) });
+  return taskNotificationMessage(task, notification, engineNowText());
 }
 
 function isUnattended(mode: string): boolean {

@@ -14,7 +14,7 @@ import {
   resetParkedToolExecutions,
   resetPermissionStore,
 } from '../tools/index.js';
-import { appendMessages, formatTaskNotification, getSession } from '../sessions/index.js';
+import { appendMessages, formatTaskNotification, getSession, whenSessionWritesSettled } from '../sessions/index.js';
 import { sendChatMessage } from './chat-entry.js';
 import { overflowResumes } from './engine-state.js';
 import {
@@ -66,6 +66,21 @@ function engineTurns(): number {
 
 function lastSystemNote(request: RecordedRequest | undefined): unknown {
   return request?.body?.messages.at(-1);
+}
+
+/** Holds the next turn in its close (at the supervisor) until released. */
+function holdTurnClose(): { closing: Promise<void>; release: () => void } {
+  let entered = (): void => undefined;
+  const closing = new Promise<void>((resolve) => (entered = resolve));
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  setTurnCloseDeps({
+    superviseTurnEnd: async () => {
+      entered();
+      await gate;
+    },
+  });
+  return { closing, release };
 }
 
 describe('the overflow resume', () => {
@@ -148,16 +163,7 @@ describe('the approval resume', () => {
   });
 
   it('acts on an approval that lands while the asking turn is still closing', async () => {
-    let entered = (): void => undefined;
-    const closing = new Promise<void>((resolve) => (entered = resolve));
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    setTurnCloseDeps({
-      superviseTurnEnd: async () => {
-        entered();
-        await gate;
-      },
-    });
+    const { closing, release } = holdTurnClose();
     harness.server.enqueue({ match: isMainStep, toolCalls: [writeCall('a.md')] }, { match: isMainStep, content: '继续完成了。' });
     const session = await harness.newSession();
     const asking = sendChatMessage({ sessionId: session.id, content: '写 a.md' });
@@ -206,6 +212,50 @@ describe('the task-notification resume', () => {
     await turnsEnded(2);
     expect(engineTurns()).toBe(1);
     expect(lastSystemNote(mainSteps()[1])).toEqual({ role: 'system', content: DEFAULT_ENGINE_NOTE });
+  });
+
+  function systemNotification(taskId: string): SessionMessage {
+    return {
+      id: createId('msg'),
+      role: 'assistant',
+      content: `<task-notification><task-id>${taskId}</task-id></task-notification>`,
+      createdAt: new Date().toISOString(),
+      agentName: 'general',
+      resumeMarker: 'task_notification',
+    };
+  }
+
+  it('starts one turn for two requests that arrive while no turn runs', async () => {
+    harness.server.enqueue({ match: isMainStep, content: '两份结果都已整合。' });
+    const session = await harness.newSession();
+    await appendMessages(session.id, [systemNotification('task_a'), systemNotification('task_b')]);
+    requestSessionAutoResume(session.id);
+    requestSessionAutoResume(session.id);
+    await turnsEnded(1);
+    await whenSessionWritesSettled();
+    expect(engineTurns()).toBe(1);
+    expect(mainSteps()).toHaveLength(1);
+  });
+
+  it('resumes once after a turn during which two notifications arrived, and that resume sees both', async () => {
+    const { closing, release } = holdTurnClose();
+    harness.server.enqueue({ match: isMainStep, content: '我先处理别的。' }, { match: isMainStep, content: '两份结果都已整合。' });
+    const session = await harness.newSession();
+    const running = sendChatMessage({ sessionId: session.id, content: '你好' });
+    await closing;
+    for (const taskId of ['task_a', 'task_b']) {
+      await appendMessages(session.id, [systemNotification(taskId)]);
+      requestSessionAutoResume(session.id);
+    }
+    expect(engineTurns()).toBe(0);
+    release();
+    await running;
+    await turnsEnded(2);
+    await whenSessionWritesSettled();
+    expect(engineTurns()).toBe(1);
+    const history = JSON.stringify(mainSteps()[1]?.body?.messages);
+    expect(history).toContain('task_a');
+    expect(history).toContain('task_b');
   });
 
   it('stores a visible failure note when the resumed turn fails', async () => {

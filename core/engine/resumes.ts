@@ -8,8 +8,17 @@ import { appendDiagnosticEvent } from '../diagnostics/index.js';
 import { errorToSafeMessage } from '../security/index.js';
 import { appendMessages, getSession } from '../sessions/index.js';
 import { setGovernanceHooks } from '../governance/index.js';
-import { runPowerShellForeground, setApprovalSettledNotifier } from '../tools/index.js';
-import { AWAITING_CONFIRM_PREFIX, engineNowText, pendingApprovalResume, pendingAutoResume, sessionTurnTails } from './engine-state.js';
+import { runPowerShellForeground, setApprovalSettledNotifier, setTaskSettledNotifier } from '../tools/index.js';
+import { launchAgentFromCall } from './agent-launch-call.js';
+import {
+  AWAITING_CONFIRM_PREFIX,
+  engineNowText,
+  historyReadThrough,
+  pendingApprovalResume,
+  pendingAutoResume,
+  sessionTurnTails,
+} from './engine-state.js';
+import { setAgentLaunchHandler } from './orchestration-calls.js';
 import { emitChatProgress } from './progress.js';
 import { isSessionTurnActive, runMainAgentLoop, setTurnHandoffs } from './turn-queue.js';
 
@@ -56,16 +65,44 @@ async function storeFailureNote(sessionId: string, content: string): Promise<voi
   }
 }
 
-/** The task-notification resume: runs only while a system notification is the session's last message. */
-export async function startAutoResumeTurn(sessionId: string): Promise<void> {
+/**
+ * Whether the session holds a task notification that no turn has read: its last message, or one
+ * stored after the history of its latest turn was read (it landed while that turn ran).
+ */
+export function hasUnreadTaskNotification(session: Session): boolean {
+  if (isTaskNotificationMarker(lastWaitingMessage(session))) return true;
+  if (!historyReadThrough.has(session.id)) return false;
+  const readThrough = historyReadThrough.get(session.id) ?? null;
+  const messages = Array.isArray(session.messages) ? session.messages : [];
+  const start = readThrough === null ? 0 : messages.findIndex((message) => message?.id === readThrough) + 1;
+  // A compaction that dropped the mark leaves only the rule of the last message.
+  if (readThrough !== null && start === 0) return false;
+  return messages.slice(start).some((message) => isTaskNotificationMarker(message));
+}
+
+/**
+ * The task-notification resume: runs only while the session holds a notification no turn has read.
+ * `onQueued` is called once, when the turn is in the session's queue or it is clear none will be.
+ */
+export async function startAutoResumeTurn(sessionId: string, onQueued?: () => void): Promise<void> {
+  let queued = false;
+  const markQueued = (): void => {
+    if (queued) return;
+    queued = true;
+    onQueued?.();
+  };
   try {
     const session = await getSession(sessionId);
-    if (!isTaskNotificationMarker(lastWaitingMessage(session))) return;
-    await runMainAgentLoop({ sessionId, workspacePath: workspaceOf(session), userMessage: null, initiator: 'engine' });
+    if (!hasUnreadTaskNotification(session)) return;
+    const turn = runMainAgentLoop({ sessionId, workspacePath: workspaceOf(session), userMessage: null, initiator: 'engine' });
+    markQueued();
+    await turn;
   } catch (error) {
     const safe = errorToSafeMessage(error);
     appendDiagnosticEvent('error', '后台任务完成后的自动续跑失败', { sessionId, error: safe });
     await storeFailureNote(sessionId, `（后台任务已完成，但自动继续失败：${safe}。请发一条消息让我继续。）`);
+  } finally {
+    markQueued();
   }
 }
 
@@ -73,13 +110,23 @@ function runDetached(task: Promise<void>, sessionId: string, what: string): void
   task.catch((error: unknown) => appendDiagnosticEvent('error', what, { sessionId, error: errorToSafeMessage(error) }));
 }
 
-/** Asks for the task-notification resume; while the session's turn runs, its tail starts it. */
+// Resumes asked for while no turn ran, until their turn is queued: a second request in that gap
+// waits like one that meets a running turn, instead of queueing a second turn.
+const autoResumesStarting = new Set<string>();
+
+/** Asks for the task-notification resume; while the session's turn runs (or starts), its tail serves it. */
 export function requestSessionAutoResume(sessionId: string): void {
-  if (isSessionTurnActive(sessionId)) {
+  if (isSessionTurnActive(sessionId) || autoResumesStarting.has(sessionId)) {
     pendingAutoResume.add(sessionId);
     return;
   }
-  runDetached(startAutoResumeTurn(sessionId), sessionId, '后台任务完成后的自动续跑失败');
+  autoResumesStarting.add(sessionId);
+  const queued = (): void => {
+    autoResumesStarting.delete(sessionId);
+    // No turn came of it, so no tail will serve a request that waited meanwhile.
+    if (!isSessionTurnActive(sessionId) && pendingAutoResume.delete(sessionId)) requestSessionAutoResume(sessionId);
+  };
+  runDetached(startAutoResumeTurn(sessionId, queued), sessionId, '后台任务完成后的自动续跑失败');
 }
 
 // Approvals that landed while a turn of their session ran; each waits once for the session's queue.
@@ -173,13 +220,15 @@ export async function startSupervisorResumeTurn(sessionId: string, expectedLastI
 }
 
 /**
- * Installs the engine's callbacks: the queue's hand-offs, the tool runtime's approval notifier, and
- * the governance's pushes, engine turns and shell commands. Start-up calls it once; tests call it again after
- * resetting the engine's state.
+ * Installs the engine's callbacks: the queue's hand-offs, the agent launcher, the notifiers of
+ * settled background tasks and of approvals, and the governance's pushes, engine turns and shell commands.
+ * Start-up calls it once; tests call it again after resetting the engine's state.
  */
 export function installEngineResumes(): void {
+  setAgentLaunchHandler(launchAgentFromCall);
+  setTaskSettledNotifier(requestSessionAutoResume);
   setTurnHandoffs({
-    startAutoResumeTurn: (sessionId) => runDetached(startAutoResumeTurn(sessionId), sessionId, '后台任务完成后的自动续跑失败'),
+    startAutoResumeTurn: (sessionId) => requestSessionAutoResume(sessionId),
     startSupervisorResumeTurn: (sessionId, resume) =>
       runDetached(startSupervisorResumeTurn(sessionId, resume.expectedLastId, resume.note), sessionId, '监工催办续跑失败'),
   });

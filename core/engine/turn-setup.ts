@@ -28,9 +28,9 @@ import {
   updateSession,
 } from '../sessions/index.js';
 import { registerTurnController } from './cancellation.js';
-import { getEngineDeps, nudgeProgressBaseline, nudgeRefreshCounts, supervisorNudges } from './engine-state.js';
+import { getEngineDeps, historyReadThrough, nudgeProgressBaseline, nudgeRefreshCounts, supervisorNudges } from './engine-state.js';
 import { applyLongformHook } from './longform-hook.js';
-import { orchestrationSchemas, orchestrationTools } from './orchestration-tools.js';
+import { orchestrationSchemasFor, orchestrationTools } from './orchestration-tools.js';
 import { emitSessionTitle } from './progress.js';
 import { generateShortTitle } from './titles.js';
 import type { MainLoopInput, TurnContext, TurnSystemPrompt, TurnWorkingState } from './turn-context.js';
@@ -221,6 +221,7 @@ export async function setUpTurn(input: MainLoopInput & { initiator: TurnInitiato
   const workspacePath = input.workspacePath || session.workspacePath || undefined;
   const userMessage = input.userMessage ?? undefined;
   const messages = Array.isArray(session.messages) ? session.messages : [];
+  historyReadThrough.set(sessionId, messages.at(-1)?.id ?? null);
   const firstExchange = userMessage !== undefined && !messages.some((message) => message?.role === 'user');
 
   const provider = await buildActiveProvider(settings);
@@ -277,6 +278,9 @@ export async function setUpTurn(input: MainLoopInput & { initiator: TurnInitiato
   const completionCheckLevel = settings.completionCheckLevel;
   const sessionHadToolCalls = messages.some((message) => message?.role === 'tool' || message?.tool !== undefined);
 
+  const knownToolNames = getAllRuntimeTools().map((tool) => tool.name);
+  const orchestrationSchemas = await orchestrationSchemasFor(workspacePath, knownToolNames);
+
   const cancellation = new AbortController();
   registerTurnController(sessionId, cancellation);
   return {
@@ -306,10 +310,10 @@ export async function setUpTurn(input: MainLoopInput & { initiator: TurnInitiato
     tools: {
       all: getAllRuntimeTools(),
       hot: getHotRuntimeTools(),
-      knownToolNames: getAllRuntimeTools().map((tool) => tool.name),
+      knownToolNames,
       orchestrationSchemas,
       runtimeForStep: () => buildMainLoopTools(sessionId),
-      schemasForStep: () => buildStepToolSchemas(sessionId),
+      schemasForStep: () => buildStepToolSchemas(sessionId, orchestrationSchemas),
     },
     systemPrompt,
     messages: modelMessages,

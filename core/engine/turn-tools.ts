@@ -93,8 +93,8 @@ export function buildMainLoopTools(sessionId: string): RuntimeTool[] {
 }
 
 /** The `tools` list of a step request: the orchestration schemas, then the step's runtime tools. */
-export function buildStepToolSchemas(sessionId: string): ModelToolDefinition[] {
-  return [...orchestrationSchemas, ...buildMainLoopTools(sessionId).map((tool) => tool.modelTool)];
+export function buildStepToolSchemas(sessionId: string, head: readonly ModelToolDefinition[] = orchestrationSchemas): ModelToolDefinition[] {
+  return [...head, ...buildMainLoopTools(sessionId).map((tool) => tool.modelTool)];
 }
 
 /** The prompt's label of a UI permission mode. */

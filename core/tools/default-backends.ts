@@ -3,7 +3,8 @@ import { createTeam, deleteTeam, enterWorktree, exitWorktree, listTeams, listWor
 import { readMagicDoc, runVerificationChecks, writeMagicDoc } from '../governance/index.js';
 import { listMcpResources, listMcpServers, mcpCallTool, mcpListTools, readMcpResource } from '../mcp/index.js';
 import { fetchWebUrl, searchWeb } from '../web/index.js';
-import { getPlanModeState, getSessionRoleSkills, getTask, listTasks, stopTask } from '../sessions/index.js';
+import { getPlanModeState, getSessionRoleSkills, getTask, listTasks, stopRuntimeTask } from '../sessions/index.js';
+import { readSkill } from '../skills/index.js';
 import { asPlainNumber, asText, toJsonText } from './argument-coercion.js';
 import { editNotebook, lspDiagnostics, lspSymbols } from './code/index.js';
 import type { NotebookEditInput } from './code/index.js';
@@ -32,6 +33,9 @@ import { runRemoteTrigger, runScheduleCron } from './automation-tool-runs.js';
 import { runMessageSend } from './coordination-messages.js';
 import { runMemoryConsolidate, runProjectMemoryWrite } from './memory-tool-runs.js';
 import { runWorkerRead, runWorkerSave } from './worker-tool-runs.js';
+import { runBrief, runPlanEnter, runPlanExit, runTaskCreate } from './session-tool-runs.js';
+import { runConfigGet, runConfigSet, runToolSleep } from './settings-tool-runs.js';
+import { runSkillList, runSkillMaterialize } from './skill-tool-runs.js';
 
 // The back-ends that exist so far. When a back-end lands, add its line here.
 export const defaultToolBackends: Partial<ToolBackends> = {
@@ -79,7 +83,8 @@ export const defaultToolBackends: Partial<ToolBackends> = {
   searchWorkspace: (root, query, maxResults) => searchWorkspace(root, query, maxResults),
   getTask: (id) => getTask(id),
   listTasks: () => listTasks(),
-  stopTask: (id, reason) => stopTask(id, reason),
+  // Stopping a shell task through any tool also stops its process.
+  stopTask: (id, reason) => stopRuntimeTask(id, reason),
   getPlanModeState: (sessionId) => getPlanModeState(sessionId),
   getSessionRoleSkills: (sessionId) => getSessionRoleSkills(sessionId),
   'message.send': async (args) => runMessageSend(args),
@@ -102,4 +107,14 @@ export const defaultToolBackends: Partial<ToolBackends> = {
   readMagicDoc: (workspacePath) => readMagicDoc(workspacePath),
   writeMagicDoc: (workspacePath, content) => writeMagicDoc(workspacePath, content),
   runVerificationChecks: (workspacePath) => runVerificationChecks(workspacePath),
+  'skill.list': (args, context) => runSkillList(args, context),
+  readSkill: (workspacePath, name, roleSkills) => readSkill(workspacePath, name, roleSkills),
+  'skill.materialize': (args, context) => runSkillMaterialize(args, context),
+  'task.create': async (args, context) => runTaskCreate(args, context),
+  'plan.enter': (args, context) => runPlanEnter(args, context),
+  'plan.exit': (args, context) => runPlanExit(args, context),
+  brief: async (args, context) => runBrief(args, context),
+  'config.get': () => runConfigGet(),
+  'config.set': (args) => runConfigSet(args),
+  'tool.sleep': (args) => runToolSleep(args),
 };

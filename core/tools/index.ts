@@ -80,3 +80,8 @@ export * from './shell/index.js';
 export { activateToolsForSession, getActivatedTools, resetActivatedTools, setLanguageServiceLoader } from './code/index.js';
 export { setImageReadDeps } from './image-read.js';
 export type { ImageReadDeps } from './image-read.js';
+export { reportSettledTask, setTaskReportDeps, setTaskSettledNotifier, taskNotificationMessage } from './task-reports.js';
+export type { SettledTaskReport, TaskReportDeps, TaskSettledNotifier } from './task-reports.js';
+export { createManualTask, taskFlag, PLAN_MODE_NEEDS_SESSION } from './session-tool-runs.js';
+export { runToolSleep, SLEEP_CAP_MS } from './settings-tool-runs.js';
+export type { SleepDeps } from './settings-tool-runs.js';

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getTask, resetTaskStore } from '../../sessions/index.js';
 import { registerBackgroundShellTask, setBackgroundShellTaskDeps } from './background-shell-task.js';
 import type { SettledShellProcess } from './background-shell-task.js';
+import type { SettledTaskReport } from '../task-reports.js';
 
 let settle: (record: SettledShellProcess) => void;
 let fail: (error: Error) => void;
+let reports: Array<Omit<SettledTaskReport, 'task'> & { taskStatus: string }>;
 
 beforeEach(() => {
   resetTaskStore();
@@ -15,7 +17,9 @@ beforeEach(() => {
         fail = reject;
       }),
     formatShellProcessResult: (record) => `status: ${record.status}`,
+    reportSettledTask: async ({ task, ...rest }) => void reports.push({ ...rest, taskStatus: task.status }),
   });
+  reports = [];
 });
 
 afterEach(() => {
@@ -42,15 +46,16 @@ describe('registerBackgroundShellTask', () => {
   });
 
   it.each([
-    ['completed', { status: 'completed', result: 'status: completed', summary: 'completed: npm run dev' }],
-    ['timed_out', { status: 'failed', error: 'status: timed_out', summary: 'timed_out: npm run dev' }],
-    ['failed', { status: 'failed', error: 'status: failed', summary: 'failed: npm run dev' }],
-    ['killed', { status: 'killed', summary: 'Shell 进程已取消。' }],
-  ])('settles the task when the process ends %s', async (status, expected) => {
+    ['completed', { status: 'completed', result: 'status: completed', summary: 'completed: npm run dev' }, [{ status: 'completed', result: 'status: completed', taskStatus: 'completed' }]],
+    ['timed_out', { status: 'failed', error: 'status: timed_out', summary: 'timed_out: npm run dev' }, [{ status: 'failed', error: 'status: timed_out', taskStatus: 'failed' }]],
+    ['failed', { status: 'failed', error: 'status: failed', summary: 'failed: npm run dev' }, [{ status: 'failed', error: 'status: failed', taskStatus: 'failed' }]],
+    ['killed', { status: 'killed', summary: 'Shell 进程已取消。' }, []],
+  ])('settles the task when the process ends %s, and reports it into the session unless it was stopped', async (status, expected, reported) => {
     registerBackgroundShellTask('shell_abc', 'npm run dev', 'bash', 'session_a');
     settle({ status });
     await nextTurn();
     expect(getTask('shell_abc')).toMatchObject(expected);
+    expect(reports).toEqual(reported);
   });
 
   it('fails the task with the redacted error when the wait fails', async () => {
@@ -60,5 +65,6 @@ describe('registerBackgroundShellTask', () => {
     const task = getTask('shell_abc');
     expect(task?.status).toBe('failed');
     expect(task?.error).toBe('lost track: token=[REDACTED]');
+    expect(reports).toEqual([{ status: 'failed', error: 'lost track: token=[REDACTED]', taskStatus: 'failed' }]);
   });
 });

@@ -2,6 +2,8 @@ import { appendDiagnosticEvent } from '../../diagnostics/index.js';
 import { errorToSafeMessage } from '../../security/index.js';
 import { createTask, getTask, markTaskCompleted, markTaskFailed, markTaskRunning, stopTask } from '../../sessions/index.js';
 import { headClip } from '../../../shared/text.js';
+import { reportSettledTask } from '../task-reports.js';
+import type { SettledTaskReport } from '../task-reports.js';
 
 /** The shell that runs a background command, as its task's description names it. */
 export type BackgroundShell = 'PowerShell' | 'bash';
@@ -21,6 +23,8 @@ export interface BackgroundShellTaskDeps {
   /** Resolves with the process's final record once it has ended. */
   waitForShellProcess(id: string): Promise<SettledShellProcess>;
   formatShellProcessResult(record: SettledShellProcess): string;
+  /** Writes the settled task's notification into its session and asks for the resume. */
+  reportSettledTask(report: SettledTaskReport): Promise<void>;
 }
 
 const BACKGROUND_COMMAND_HEAD = 120;
@@ -39,6 +43,7 @@ const defaultDeps: BackgroundShellTaskDeps = {
   stopTask,
   waitForShellProcess: async () => missingShellStore(),
   formatShellProcessResult: () => missingShellStore(),
+  reportSettledTask: (report) => reportSettledTask(report),
 };
 
 let deps: BackgroundShellTaskDeps = defaultDeps;
@@ -49,19 +54,23 @@ export function setBackgroundShellTaskDeps(next: Partial<BackgroundShellTaskDeps
 }
 
 async function settleBackgroundShellTask(processId: string, command: string, current: BackgroundShellTaskDeps): Promise<void> {
+  let report: SettledTaskReport | undefined;
   try {
     const record = await current.waitForShellProcess(processId);
     const summary = `${record.status}: ${headClip(command, BACKGROUND_COMMAND_HEAD)}`;
+    const text = record.status === 'killed' ? '' : current.formatShellProcessResult(record);
     if (record.status === 'completed') {
-      current.markTaskCompleted(processId, current.formatShellProcessResult(record), summary);
+      report = { task: current.markTaskCompleted(processId, text, summary), status: 'completed', result: text };
     } else if (record.status === 'killed') {
+      // A stopped command reports nothing, as a stopped background agent does.
       if (current.getTask(processId)) current.stopTask(processId, KILLED_REASON);
     } else {
-      current.markTaskFailed(processId, current.formatShellProcessResult(record), summary);
+      report = { task: current.markTaskFailed(processId, text, summary), status: 'failed', error: text };
     }
   } catch (error) {
     try {
-      if (current.getTask(processId)) current.markTaskFailed(processId, errorToSafeMessage(error));
+      const message = errorToSafeMessage(error);
+      if (current.getTask(processId)) report = { task: current.markTaskFailed(processId, message), status: 'failed', error: message };
     } catch (secondError) {
       appendDiagnosticEvent('error', '后台命令任务收尾失败', {
         processId,
@@ -70,6 +79,7 @@ async function settleBackgroundShellTask(processId: string, command: string, cur
       });
     }
   }
+  if (report !== undefined) await current.reportSettledTask(report);
 }
 
 /**

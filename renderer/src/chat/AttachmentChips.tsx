@@ -1,0 +1,102 @@
+// The attachment chips above the composer's text box and the preview of a pasted text.
+import { useEffect } from 'react';
+import { grouped } from './chat-format.js';
+import type { ComposerAttachment } from './compose-message.js';
+import { dropThumbnail, removeAttachment, useComposerValue, type ComposerStore } from './composer-store.js';
+
+function AttachmentChip({ attachment, store, conversationKey }: { attachment: ComposerAttachment; store: ComposerStore; conversationKey: string }) {
+  const togglePreview = () => store.update((state) => ({ openPreview: state.openPreview === attachment.id ? null : attachment.id }));
+  const remove = (
+    <button type="button" className="attachment-remove" title="移除附件" aria-label={`移除附件 ${attachment.name}`} onClick={() => removeAttachment(store, conversationKey, attachment.id)}>
+      ✕
+    </button>
+  );
+  if (attachment.kind === 'text') {
+    return (
+      <span className="composer-chip composer-chip-text">
+        <span
+          role="button"
+          tabIndex={0}
+          className="composer-chip-open"
+          title={`${attachment.path}（点击预览）`}
+          onClick={togglePreview}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            togglePreview();
+          }}
+        >
+          <span aria-hidden="true">📋</span> {attachment.name}
+        </span>
+        {remove}
+      </span>
+    );
+  }
+  if (attachment.kind === 'image' && attachment.thumb !== undefined) {
+    return (
+      <span className="composer-chip composer-chip-image" title={attachment.path}>
+        <img src={attachment.thumb} alt={attachment.name} onError={() => dropThumbnail(store, conversationKey, attachment.id)} />
+        {remove}
+      </span>
+    );
+  }
+  return (
+    <span className="composer-chip" title={attachment.path}>
+      <span aria-hidden="true">📄</span> <span className="attachment-name">{attachment.name}</span>
+      {remove}
+    </span>
+  );
+}
+
+function PastePreview({ attachment, store, conversationKey }: { attachment: ComposerAttachment; store: ComposerStore; conversationKey: string }) {
+  const close = () => store.update(() => ({ openPreview: null }));
+  useEffect(() => {
+    const onPress = (event: MouseEvent) => {
+      const target = event.target;
+      if (target instanceof Element && target.closest('.paste-preview, .composer-chip-text') !== null) return;
+      store.update(() => ({ openPreview: null }));
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') store.update(() => ({ openPreview: null }));
+    };
+    document.addEventListener('mousedown', onPress);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onPress);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [store]);
+  const text = attachment.text ?? '';
+  return (
+    <div className="paste-preview" role="dialog" aria-label="粘贴文本预览">
+      <div className="paste-preview-head">
+        <span>粘贴文本 · {grouped(text.length)} 字</span>
+        <span className="composer-spacer" />
+        <button type="button" className="button-small" onClick={() => removeAttachment(store, conversationKey, attachment.id)}>
+          删除附件
+        </button>
+        <button type="button" className="icon-button" aria-label="关闭预览" onClick={close}>
+          ✕
+        </button>
+      </div>
+      <div className="paste-preview-body">{text}</div>
+    </div>
+  );
+}
+
+export function AttachmentChips({ attachments, store, conversationKey }: { attachments: readonly ComposerAttachment[]; store: ComposerStore; conversationKey: string }) {
+  const openPreview = useComposerValue(store, (state) => state.openPreview);
+  const previewed = attachments.find((attachment) => attachment.id === openPreview && attachment.kind === 'text');
+  return (
+    <>
+      {previewed !== undefined && <PastePreview attachment={previewed} store={store} conversationKey={conversationKey} />}
+      {attachments.length > 0 && (
+        <div className="composer-chips">
+          {attachments.map((attachment) => (
+            <AttachmentChip key={attachment.id} attachment={attachment} store={store} conversationKey={conversationKey} />
+          ))}
+        </div>
+      )}
+    </>
+  );
+}

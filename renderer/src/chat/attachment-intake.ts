@@ -23,6 +23,16 @@ function readAsDataUrl(file: File): Promise<string | undefined> {
   });
 }
 
+function readBytes(file: File): Promise<Uint8Array> {
+  if (typeof file.arrayBuffer === 'function') return file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => (reader.result instanceof ArrayBuffer ? resolve(new Uint8Array(reader.result)) : reject(new Error('unreadable')));
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
 async function thumbnailOf(file: File): Promise<string | undefined> {
   if (!file.type.startsWith('image/') || file.size > THUMBNAIL_LIMIT_BYTES) return undefined;
   try {
@@ -48,10 +58,10 @@ async function intakeFile(file: File, target: IntakeTarget): Promise<void> {
     return;
   }
   if (!file.type.startsWith('image/') || typeof bridge.attachmentSaveImage !== 'function') return;
-  const [thumb, buffer] = await Promise.all([thumbnailOf(file), file.arrayBuffer()]);
+  const [thumb, bytes] = await Promise.all([thumbnailOf(file), readBytes(file)]);
   const saved = await bridge.attachmentSaveImage({
     ...(target.workspacePath !== null ? { workspacePath: target.workspacePath } : {}),
-    bytes: new Uint8Array(buffer),
+    bytes,
     ext: imageExtension(file.type),
   });
   if (!saved.ok) return;

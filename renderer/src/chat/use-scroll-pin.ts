@@ -46,7 +46,7 @@ export function useScrollPin<Entry>(entries: readonly Entry[], conversationKey: 
     else if (keepFromBottom.current !== null) element.scrollTop = element.scrollHeight - keepFromBottom.current;
     keepFromBottom.current = null;
     // A list too short to scroll could never be scrolled up to its older entries.
-    if (hidden > 0 && element.scrollHeight <= element.clientHeight) growWindow(element);
+    if (hidden > 0 && element.clientHeight > 0 && element.scrollHeight <= element.clientHeight) growWindow(element);
   });
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {

@@ -4,6 +4,25 @@ import { grouped } from './chat-format.js';
 import type { ComposerAttachment } from './compose-message.js';
 import { dropThumbnail, removeAttachment, useComposerValue, type ComposerStore } from './composer-store.js';
 
+function ClipboardIcon() {
+  return (
+    <svg className="chip-icon" width="12" height="14" viewBox="0 0 12 14" aria-hidden="true">
+      <rect x="1" y="2" width="10" height="11.5" rx="1.5" fill="none" stroke="currentColor" />
+      <rect x="3.5" y="0.5" width="5" height="3" rx="1" fill="currentColor" />
+      <path d="M3.5 7h5M3.5 9.5h5" stroke="currentColor" />
+    </svg>
+  );
+}
+
+function FileIcon() {
+  return (
+    <svg className="chip-icon" width="12" height="14" viewBox="0 0 12 14" aria-hidden="true">
+      <path d="M1.5 0.5h6l3 3v10h-9z" fill="none" stroke="currentColor" />
+      <path d="M7.5 0.5v3h3" fill="none" stroke="currentColor" />
+    </svg>
+  );
+}
+
 function AttachmentChip({ attachment, store, conversationKey }: { attachment: ComposerAttachment; store: ComposerStore; conversationKey: string }) {
   const togglePreview = () => store.update((state) => ({ openPreview: state.openPreview === attachment.id ? null : attachment.id }));
   const remove = (
@@ -26,7 +45,7 @@ function AttachmentChip({ attachment, store, conversationKey }: { attachment: Co
             togglePreview();
           }}
         >
-          <span aria-hidden="true">📋</span> {attachment.name}
+          <ClipboardIcon /> {attachment.name}
         </span>
         {remove}
       </span>
@@ -42,7 +61,7 @@ function AttachmentChip({ attachment, store, conversationKey }: { attachment: Co
   }
   return (
     <span className="composer-chip" title={attachment.path}>
-      <span aria-hidden="true">📄</span> <span className="attachment-name">{attachment.name}</span>
+      <FileIcon /> <span className="attachment-name">{attachment.name}</span>
       {remove}
     </span>
   );

@@ -54,39 +54,43 @@ function longSession(): Session {
 const median = (values: number[]) => [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
 const percentile = (values: number[], share: number) => [...values].sort((left, right) => left - right)[Math.min(values.length - 1, Math.floor(values.length * share))]!;
 
+// The page's side of the measurements, as script text: this file is typed without the DOM library.
+
 /** From the click on the session to the first frame after its newest message is in the page. */
 function openSession(page: Page): Promise<number> {
-  return page.evaluate(
-    ({ title, last }) =>
-      new Promise<number>((resolve) => {
-        const target = [...document.querySelectorAll('button')].find((button) => button.textContent === title)!;
-        const started = performance.now();
-        target.click();
-        const check = () => {
-          const bodies = document.querySelectorAll('.message-list article .message-body');
-          if (bodies[bodies.length - 1]?.textContent?.includes(last)) requestAnimationFrame(() => resolve(performance.now() - started));
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    { title: '很长的会话', last: `核对完第 ${MESSAGES - 1} 步` },
-  );
+  return page.evaluate(`new Promise((resolve) => {
+    const target = [...document.querySelectorAll('button')].find((button) => button.textContent === ${JSON.stringify('很长的会话')});
+    const started = performance.now();
+    target.click();
+    const check = () => {
+      const bodies = document.querySelectorAll('.message-list article .message-body');
+      if (bodies[bodies.length - 1]?.textContent?.includes(${JSON.stringify(`核对完第 ${MESSAGES - 1} 步`)})) requestAnimationFrame(() => resolve(performance.now() - started));
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`);
 }
 
+const INSTALL_PROBE = `(() => {
+  const probe = { frames: [], keys: [], keyDown: 0, running: true };
+  window.probe = probe;
+  const frame = (time) => {
+    probe.frames.push(time);
+    if (probe.running) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  window.addEventListener('keydown', (event) => (probe.keyDown = event.timeStamp), true);
+  // The page's own handlers, the composer's re-render included, have run when the input event reaches the window.
+  window.addEventListener('input', () => probe.keys.push(performance.now() - probe.keyDown));
+})()`;
+
+const READ_PROBE = `(() => {
+  window.probe.running = false;
+  return window.probe;
+})()`;
+
 async function streamAndType(page: Page, sessionId: string): Promise<{ fps: number; worstFrameMs: number; keyMs: number[] }> {
-  await page.evaluate(() => {
-    const probe = { frames: [] as number[], keys: [] as number[], keyDown: 0, running: true };
-    (window as unknown as { probe: typeof probe }).probe = probe;
-    const frame = (time: number) => {
-      probe.frames.push(time);
-      if (probe.running) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-    window.addEventListener('keydown', (event) => (probe.keyDown = event.timeStamp), true);
-    // The page's own handlers, React's re-render of the composer included, have run by the time the
-    // input event reaches the window.
-    window.addEventListener('input', () => probe.keys.push(performance.now() - probe.keyDown));
-  });
+  await page.evaluate(INSTALL_PROBE);
   let text = '';
   const started = Date.now();
   let tokens = 0;
@@ -105,11 +109,7 @@ async function streamAndType(page: Page, sessionId: string): Promise<{ fps: numb
     await new Promise((resolve) => setTimeout(resolve, 16));
   }
   await typing;
-  const probe = await page.evaluate(() => {
-    const own = (window as unknown as { probe: { frames: number[]; keys: number[]; running: boolean } }).probe;
-    own.running = false;
-    return own;
-  });
+  const probe = await page.evaluate<{ frames: number[]; keys: number[] }>(READ_PROBE);
   const frames = probe.frames;
   const gaps = frames.slice(1).map((time, index) => time - frames[index]!);
   const seconds = (frames[frames.length - 1]! - frames[0]!) / 1000;
@@ -138,8 +138,6 @@ async function main(): Promise<void> {
   try {
     for (let run = 0; run <= OPEN_RUNS; run += 1) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-      // The functions handed to the page are compiled with their names kept, through a helper the page lacks.
-      await context.addInitScript('window.__name = (target) => target;');
       const page = await context.newPage();
       await page.goto(server.createEntryUrl());
       await page.getByRole('button', { name: '很长的会话' }).waitFor();

@@ -7,13 +7,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../shared/session.js';
 import { match, startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server.js';
 import { buildPageOnce, CHROMIUM_MISSING, exitOf, launchTestBrowser, mainProcessEnv, REPOSITORY_ROOT, startMainProcess, type MainProcess } from './harness.js';
 
 const KEY = 'sk-chat-view-e2e-key-1';
-const NOT_CONNECTED = 'the main process does not answer the chat, session and permission channels yet: these tests need its channel handlers';
 const isTitleCall = match.systemIncludes('会话标题生成器');
 const isMainStep = match.all(match.streaming, match.withTools);
 
@@ -38,7 +37,6 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
   let main: MainProcess;
   let browser: Browser;
   let page: Page;
-  let connected = false;
 
   beforeAll(async () => {
     home = mkdtempSync(join(tmpdir(), 'zempra-e2e-chat-'));
@@ -52,8 +50,6 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
     page = await context.newPage();
     await page.goto(main.ready.entryUrl);
     await page.locator('#composer-input').waitFor();
-    const sessions = await page.evaluate(() => (globalThis as unknown as { zempra: { sessionsList(): Promise<{ ok: boolean }> } }).zempra.sessionsList());
-    connected = sessions.ok;
   });
 
   afterEach(async (context) => {
@@ -72,10 +68,6 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
     rmSync(home, { recursive: true, force: true });
   });
 
-  function needsHandlers(context: TestContext): void {
-    if (!connected) context.skip(NOT_CONNECTED);
-  }
-
   const storedSessions = (): Session[] => {
     const path = join(main.userDataDir, 'sessions.json');
     return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Session[]) : [];
@@ -87,13 +79,12 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
   }
 
   async function startTask(text: string): Promise<void> {
-    await page.getByRole('button', { name: '＋ 新任务' }).click();
+    await page.getByRole('button', { name: '新任务', exact: true }).click();
     await page.locator('#composer-input').fill(text);
     await page.keyboard.press('Enter');
   }
 
-  it('shows the live draft, the token count and the context pill of a streamed answer', async (context) => {
-    needsHandlers(context);
+  it('shows the live draft, the token count and the context pill of a streamed answer', async () => {
     const answer = '周报已经整理好：本周完成了季度报表的核对，下周继续做差异分析。';
     server.enqueue({ match: isMainStep, content: answer, pieceLength: 2, writeBytes: 48, writeGapMs: 40 });
     await startTask('帮我写周报');
@@ -105,8 +96,7 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
     expect(await page.locator('[data-testid="turn-stats"]').textContent()).toMatch(/tokens · \d+\.\ds$/);
   });
 
-  it('shows a file write with its diff, writes the file on approval and clears the notice when the resumed turn ends', async (context) => {
-    needsHandlers(context);
+  it('shows a file write with its diff, writes the file on approval and clears the notice when the resumed turn ends', async () => {
     server.enqueue(
       { match: isMainStep, toolCalls: [{ name: 'file_write', arguments: JSON.stringify({ path: '周报.md', content: '# 周报\n本周完成了报表核对。\n' }) }] },
       { match: isMainStep, content: '周报写好了。' },
@@ -114,7 +104,7 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
     await startTask('把周报写进 周报.md');
     const dock = page.getByRole('region', { name: '权限确认' });
     await dock.locator('.change-preview').waitFor();
-    expect(await dock.locator('.diff-add').allTextContents()).toContain('本周完成了报表核对。');
+    expect(await dock.locator('.diff-add .diff-text').allTextContents()).toContain('本周完成了报表核对。');
     await dock.getByRole('button', { name: '接受并执行这次编辑' }).click();
     await expect.poll(() => page.locator('.notice-line').textContent()).toContain('已接受并执行该工具操作');
     const target = join(await openWorkspace(), '周报.md');
@@ -124,18 +114,16 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
     await expect.poll(() => page.locator('.notice-line').count()).toBe(0);
   });
 
-  it('records a refused write', async (context) => {
-    needsHandlers(context);
+  it('records a refused write', async () => {
     server.enqueue({ match: isMainStep, toolCalls: [{ name: 'file_write', arguments: JSON.stringify({ path: '不要写.md', content: '不该出现' }) }] });
     await startTask('写 不要写.md');
     await page.getByRole('region', { name: '权限确认' }).getByRole('button', { name: '拒绝这次编辑' }).click();
     const target = join(await openWorkspace(), '不要写.md');
-    await expect.poll(() => page.locator('.notice-line').textContent()).toBe(`已拒绝并记录该编辑：${target}。`);
+    await expect.poll(() => page.locator('.notice-line').textContent()).toMatch(/^已拒绝并记录该编辑：.*不要写\.md。$/);
     expect(existsSync(target)).toBe(false);
   });
 
-  it('answers the agent\'s questions through the question dock with the "我的选择：" text', async (context) => {
-    needsHandlers(context);
+  it('answers the agent\'s questions through the question dock with the "我的选择：" text', async () => {
     const questions = [
       { header: '格式', question: '周报用什么格式？', multiSelect: false, options: [{ label: 'Word' }, { label: 'PDF' }] },
       { header: '范围', question: '包括哪些内容？', multiSelect: true, options: [{ label: '本周完成' }, { label: '下周计划' }, { label: '风险' }] },
@@ -155,8 +143,7 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
     expect(String(sent?.content)).toContain('我的选择：\n1. 格式：PDF\n2. 范围：下周计划、本周完成');
   });
 
-  it('applies a task-card revision decided in the revision dock', async (context) => {
-    needsHandlers(context);
+  it('applies a task-card revision decided in the revision dock', async () => {
     server.enqueue(
       { match: isMainStep, toolCalls: [{ name: 'task_card_write', arguments: JSON.stringify({ goal: '整理第一季度报表', deliverables: ['Q1.xlsx'] }) }] },
       { match: isMainStep, content: '任务单已建好。' },

@@ -3,14 +3,14 @@
 // question answered through its dock and a task-card revision decided in its dock.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../shared/session.js';
 import { match, startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server.js';
-import { buildPageOnce, CHROMIUM_MISSING, exitOf, launchTestBrowser, mainProcessEnv, REPOSITORY_ROOT, startMainProcess, type MainProcess } from './harness.js';
+import { buildPageOnce, CHROMIUM_MISSING, exitOf, launchTestBrowser, mainProcessEnv, recordFailure, REPOSITORY_ROOT, startMainProcess, type MainProcess } from './harness.js';
 
 const KEY = 'sk-chat-view-e2e-key-1';
 const isTitleCall = match.systemIncludes('会话标题生成器');
@@ -52,14 +52,7 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
     await page.locator('#composer-input').waitFor();
   });
 
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && page !== undefined) {
-      mkdirSync(join(REPOSITORY_ROOT, 'test-results'), { recursive: true });
-      const shot = join(REPOSITORY_ROOT, 'test-results', `chat-view-${Date.now()}.png`);
-      await page.screenshot({ path: shot, fullPage: true });
-      context.task.result.errors?.push({ name: 'screenshot', message: `screenshot: ${shot}; main process: ${main.lines.join('\n')}` });
-    }
-  });
+  afterEach((context) => recordFailure(context, page, 'chat-view', `main process: ${main.lines.join('\n')}`));
 
   afterAll(async () => {
     await browser?.close();

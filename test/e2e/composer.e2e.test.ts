@@ -15,7 +15,7 @@ import type { TransportServer } from '../../platform/transport/index.js';
 import type { ChatTurnResult } from '../../shared/progress.js';
 import type { Session } from '../../shared/session.js';
 import { publicSettingsRecord } from '../support/page-records.js';
-import { buildPageOnce, CHROMIUM_MISSING, launchTestBrowser, REPOSITORY_ROOT } from './harness.js';
+import { buildPageOnce, CHROMIUM_MISSING, launchTestBrowser, recordFailure } from './harness.js';
 
 const NOTE = '（附件是用户放进输入框的本地文件，按上面的绝对路径直接用工具读取/处理，不要再问文件在哪。）';
 
@@ -71,14 +71,7 @@ describe.skipIf(CHROMIUM_MISSING)('the composer in Chromium', () => {
     await page.locator('#composer-input').waitFor();
   });
 
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail' && page !== undefined) {
-      mkdirSync(join(REPOSITORY_ROOT, 'test-results'), { recursive: true });
-      const shot = join(REPOSITORY_ROOT, 'test-results', `composer-${Date.now()}.png`);
-      await page.screenshot({ path: shot, fullPage: true });
-      context.task.result.errors?.push({ name: 'screenshot', message: `screenshot: ${shot}` });
-    }
-  });
+  afterEach((context) => recordFailure(context, page, 'composer'));
 
   afterAll(async () => {
     await browser?.close();

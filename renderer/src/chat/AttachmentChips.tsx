@@ -1,7 +1,7 @@
 // The attachment chips above the composer's text box and the preview of a pasted text.
-import { useEffect } from 'react';
 import { grouped } from './chat-format.js';
 import type { ComposerAttachment } from './compose-message.js';
+import { useDismiss } from './use-dismiss.js';
 import { dropThumbnail, removeAttachment, useComposerValue, type ComposerStore } from './composer-store.js';
 
 function ClipboardIcon() {
@@ -69,22 +69,7 @@ function AttachmentChip({ attachment, store, conversationKey }: { attachment: Co
 
 function PastePreview({ attachment, store, conversationKey }: { attachment: ComposerAttachment; store: ComposerStore; conversationKey: string }) {
   const close = () => store.update(() => ({ openPreview: null }));
-  useEffect(() => {
-    const onPress = (event: MouseEvent) => {
-      const target = event.target;
-      if (target instanceof Element && target.closest('.paste-preview, .composer-chip-text') !== null) return;
-      store.update(() => ({ openPreview: null }));
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') store.update(() => ({ openPreview: null }));
-    };
-    document.addEventListener('mousedown', onPress);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPress);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [store]);
+  useDismiss(true, '.paste-preview, .composer-chip-text', close);
   const text = attachment.text ?? '';
   return (
     <div className="paste-preview" role="dialog" aria-label="粘贴文本预览">

@@ -2,7 +2,7 @@
 import type { PublicSettings, UiPermissionMode } from '../../../shared/settings.js';
 import type { RoleOption } from '../shell/index.js';
 import { PERMISSION_MODE_OPTIONS } from './chat-format.js';
-import { ModelMenu, modelGroups, modelText, RoleMenu, type MenuName } from './menus.js';
+import { ModelChip, modelText, RoleChip, type MenuName } from './menus.js';
 
 export const BYPASS_CONFIRM = { title: '跳过所有确认：确定开启？', body: '删除文件、安装依赖、联网等操作都会直接执行，不再询问。', okLabel: '开启' } as const;
 
@@ -61,51 +61,25 @@ export function ComposerChips(props: ComposerChipsProps) {
           </div>
         )}
       </div>
-      <div className="menu-anchor">
-        <button
-          type="button"
-          className="chip-button"
-          title={props.sessionActive ? '当前员工（更换将开新任务）' : '选择由哪位数字员工来干这个活'}
-          aria-expanded={openMenu === 'role'}
-          onClick={() => toggleMenu('role')}
-        >
-          员工：{props.roleName ?? '通用助手'} ▾
-        </button>
-        {openMenu === 'role' && (
-          <RoleMenu
-            up
-            roleName={props.roleName}
-            roleOptions={props.roleOptions}
-            onPick={(name) => {
-              setMenu(null);
-              props.onSelectRole(name);
-            }}
-          />
-        )}
-      </div>
+      <RoleChip
+        up
+        menu="role"
+        openMenu={openMenu}
+        setMenu={setMenu}
+        toggleMenu={toggleMenu}
+        label={`员工：${props.roleName ?? '通用助手'} ▾`}
+        title={props.sessionActive ? '当前员工（更换将开新任务）' : '选择由哪位数字员工来干这个活'}
+        roleName={props.roleName}
+        roleOptions={props.roleOptions}
+        onSelectRole={props.onSelectRole}
+      />
       <span className="composer-spacer" />
       {props.taskCount > 0 && (
         <button type="button" className="chip-button" onClick={props.onOpenAgents}>
           后台任务 {props.runningTaskCount}/{props.taskCount}
         </button>
       )}
-      <div className="menu-anchor">
-        <button type="button" className="chip-button" aria-expanded={openMenu === 'model'} onClick={() => toggleMenu('model')}>
-          {modelText(props.settings)} ▾
-        </button>
-        {openMenu === 'model' && (
-          <ModelMenu
-            className="menu menu-up menu-right"
-            groups={modelGroups(props.settings)}
-            currentProviderId={props.settings?.provider ?? null}
-            currentModel={props.settings?.model ?? null}
-            onPick={(providerId, model) => {
-              setMenu(null);
-              props.onSelectModel(providerId, model);
-            }}
-          />
-        )}
-      </div>
+      <ModelChip up menu="model" openMenu={openMenu} setMenu={setMenu} toggleMenu={toggleMenu} label={`${modelText(props.settings)} ▾`} settings={props.settings} onSelectModel={props.onSelectModel} />
       <button type="button" className="chip-button" title={props.workspacePath ?? undefined} onClick={props.onChooseWorkspace}>
         {props.folderText}
       </button>

@@ -1,6 +1,6 @@
 import type { PublicSettings } from '../../../shared/settings.js';
 import type { RoleOption } from '../shell/index.js';
-import { ModelMenu, modelGroups, modelText, RoleMenu, type MenuName } from './menus.js';
+import { ModelChip, modelText, RoleChip, type MenuName } from './menus.js';
 
 export interface LandingViewProps {
   folderText: string;
@@ -31,37 +31,27 @@ export function LandingView(props: LandingViewProps) {
             工作区：{props.folderText}
           </button>
         </div>
-        <div className="menu-anchor">
-          <button type="button" className="chip-button" title="选择由哪位数字员工来干这个活" aria-expanded={openMenu === 'landing-role'} onClick={() => toggleMenu('landing-role')}>
-            员工：{props.roleName ?? '通用助手'} ▾
-          </button>
-          {openMenu === 'landing-role' && (
-            <RoleMenu
-              roleName={props.roleName}
-              roleOptions={props.roleOptions}
-              onPick={(name) => {
-                setMenu(null);
-                props.onSelectRole(name);
-              }}
-            />
-          )}
-        </div>
-        <div className="menu-anchor">
-          <button type="button" className="chip-button" title="选择模型" aria-expanded={openMenu === 'landing-model'} onClick={() => toggleMenu('landing-model')}>
-            模型：{modelText(props.settings)} ▾
-          </button>
-          {openMenu === 'landing-model' && (
-            <ModelMenu
-              groups={modelGroups(props.settings)}
-              currentProviderId={props.settings?.provider ?? null}
-              currentModel={props.settings?.model ?? null}
-              onPick={(providerId, model) => {
-                setMenu(null);
-                props.onSelectModel(providerId, model);
-              }}
-            />
-          )}
-        </div>
+        <RoleChip
+          menu="landing-role"
+          openMenu={openMenu}
+          setMenu={setMenu}
+          toggleMenu={toggleMenu}
+          label={`员工：${props.roleName ?? '通用助手'} ▾`}
+          title="选择由哪位数字员工来干这个活"
+          roleName={props.roleName}
+          roleOptions={props.roleOptions}
+          onSelectRole={props.onSelectRole}
+        />
+        <ModelChip
+          menu="landing-model"
+          openMenu={openMenu}
+          setMenu={setMenu}
+          toggleMenu={toggleMenu}
+          label={`模型：${modelText(props.settings)} ▾`}
+          title="选择模型"
+          settings={props.settings}
+          onSelectModel={props.onSelectModel}
+        />
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 // The role and model menus of the landing view and the composer, and the one rule that closes them.
-import { useEffect, useState } from 'react';
+import { useState, type ReactNode } from 'react';
+import { useDismiss } from './use-dismiss.js';
 import type { PublicSettings } from '../../../shared/settings.js';
 import { RoleIcon } from '../roles/index.js';
 import type { RoleOption } from '../shell/index.js';
@@ -30,23 +31,7 @@ export function modelText(settings: PublicSettings | null): string {
  */
 export function useMenus(): [MenuName | null, (menu: MenuName | null) => void, (menu: MenuName) => void] {
   const [open, setOpen] = useState<MenuName | null>(null);
-  useEffect(() => {
-    if (open === null) return undefined;
-    const onPress = (event: MouseEvent) => {
-      const target = event.target;
-      if (target instanceof Element && target.closest('.menu-anchor') !== null) return;
-      setOpen(null);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(null);
-    };
-    document.addEventListener('mousedown', onPress);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPress);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
+  useDismiss(open !== null, '.menu-anchor', () => setOpen(null));
   const toggle = (menu: MenuName) => setOpen((current) => (current === menu ? null : menu));
   return [open, setOpen, toggle];
 }
@@ -75,6 +60,63 @@ export function RoleMenu({ roleName, roleOptions, onPick, up = false }: { roleNa
         </button>
       ))}
     </div>
+  );
+}
+
+export interface MenuChipProps {
+  menu: MenuName;
+  openMenu: MenuName | null;
+  setMenu(menu: MenuName | null): void;
+  toggleMenu(menu: MenuName): void;
+  label: string;
+  title?: string;
+  /** Composer chips open their menu upwards. */
+  up?: boolean;
+}
+
+function MenuChip({ menu, openMenu, toggleMenu, label, title, children }: MenuChipProps & { children: ReactNode }) {
+  return (
+    <div className="menu-anchor">
+      <button type="button" className="chip-button" title={title} aria-expanded={openMenu === menu} onClick={() => toggleMenu(menu)}>
+        {label}
+      </button>
+      {openMenu === menu && children}
+    </div>
+  );
+}
+
+/** A chip with the role menu; a pick closes the menu and goes to `onSelectRole`. */
+export function RoleChip(props: MenuChipProps & { roleName: string | null; roleOptions: readonly RoleOption[]; onSelectRole(name: string | null): void }) {
+  return (
+    <MenuChip {...props}>
+      <RoleMenu
+        up={props.up}
+        roleName={props.roleName}
+        roleOptions={props.roleOptions}
+        onPick={(name) => {
+          props.setMenu(null);
+          props.onSelectRole(name);
+        }}
+      />
+    </MenuChip>
+  );
+}
+
+/** A chip with the model menu over the settings' model groups. */
+export function ModelChip(props: MenuChipProps & { settings: PublicSettings | null; onSelectModel(providerId: string, model: string): void }) {
+  return (
+    <MenuChip {...props}>
+      <ModelMenu
+        className={props.up === true ? 'menu menu-up menu-right' : 'menu'}
+        groups={modelGroups(props.settings)}
+        currentProviderId={props.settings?.provider ?? null}
+        currentModel={props.settings?.model ?? null}
+        onPick={(providerId, model) => {
+          props.setMenu(null);
+          props.onSelectModel(providerId, model);
+        }}
+      />
+    </MenuChip>
   );
 }
 

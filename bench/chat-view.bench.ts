@@ -59,7 +59,7 @@ const percentile = (values: number[], share: number) => [...values].sort((left, 
 /** From the click on the session to the first frame after its newest message is in the page. */
 function openSession(page: Page): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
-    const target = [...document.querySelectorAll('button')].find((button) => button.textContent === ${JSON.stringify('很长的会话')});
+    const target = [...document.querySelectorAll('button')].find((button) => (button.textContent ?? '').startsWith(${JSON.stringify('很长的会话')}));
     const started = performance.now();
     target.click();
     const check = () => {

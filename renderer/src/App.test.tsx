@@ -17,6 +17,16 @@ async function send(page: HTMLElement, message: string): Promise<void> {
   await click(button(page, '发送'));
 }
 
+const MODE_LABELS = { ask: '每次询问', 'accept-edits': '接受编辑', plan: '规划模式', auto: '自动模式', bypass: '跳过所有确认' } as const;
+const modeChip = (page: HTMLElement) => page.querySelector('.composer-bar .menu-anchor button') as HTMLButtonElement;
+
+async function pickMode(page: HTMLElement, label: string): Promise<void> {
+  await click(modeChip(page));
+  const entry = [...page.querySelectorAll('[role="menu"][aria-label="模式"] [role="menuitem"]')].find((item) => item.textContent?.startsWith(label));
+  if (entry === undefined) throw new Error(`no mode entry ${label}`);
+  await click(entry);
+}
+
 const line = (page: HTMLElement, kind: 'notice' | 'error') => page.querySelector(`.${kind}-line`)?.textContent ?? null;
 const messageTexts = (page: HTMLElement) => [...page.querySelectorAll('.message-list article .message-body')].map((body) => text(body));
 
@@ -45,7 +55,7 @@ describe('the landing view and sending', () => {
     expect(line(page, 'notice')).toBe(`未选择项目文件夹，本次任务的产物将保存到默认工作区：${DEFAULT_WORKSPACE}（点右下角文件夹按钮可更换）。`);
     expect(messageTexts(page)).toEqual(['整理报表']);
     expect(text(page.querySelector('.turn-line')!)).toMatch(/^思考中 · \d+\.\ds停止$/);
-    expect(button(page, '进行中…').disabled).toBe(true);
+    expect(button(page, '排队发送').disabled).toBe(true);
 
     gate.resolve({ ok: true, data: turnResult('session_new1', '已完成') });
     await settle();
@@ -102,22 +112,26 @@ describe('the permission mode of a new session', () => {
     const main = createFakeMain({ settings: settingsRecord({ defaultPermissionMode: defaultMode }) });
     main.answers['chat:send'] = () => ({ ok: true, data: turnResult('session_new1', '好') });
     const page = await open(main);
-    const modeSelect = page.querySelector('select[aria-label="权限模式"]') as HTMLSelectElement;
-    expect(modeSelect.value).toBe(defaultMode);
-    if (landingPick !== null) await choose(modeSelect, landingPick);
+    expect(modeChip(page).textContent).toBe(`${MODE_LABELS[defaultMode]} ▾`);
+    if (landingPick !== null) await pickMode(page, MODE_LABELS[landingPick]);
     await send(page, '开始');
     expect(main.callsOf('permission-mode:set')).toEqual(expected);
-    expect((page.querySelector('select[aria-label="权限模式"]') as HTMLSelectElement).value).toBe(landingPick ?? defaultMode);
+    expect(modeChip(page).textContent).toBe(`${MODE_LABELS[landingPick ?? defaultMode]} ▾`);
   });
 
   it('asks before the mode that skips every confirmation', async () => {
     const main = createFakeMain({ sessions: [sessionRecord('session_a')] });
     const page = await open(main);
     await click(button(page, /^会话 session_a\d+ 条消息/));
-    await choose(page.querySelector('select[aria-label="权限模式"]') as HTMLSelectElement, 'bypass');
-    expect(page.querySelector('[role="alertdialog"] h3')?.textContent).toBe('切换到「跳过所有确认」？');
+    await pickMode(page, '跳过所有确认');
+    expect(page.querySelector('[role="alertdialog"] h3')?.textContent).toBe('跳过所有确认：确定开启？');
     await click(button(page, '取消'));
     expect(main.callsOf('permission-mode:set')).toEqual([]);
+    expect(modeChip(page).textContent).toBe('每次询问 ▾');
+    await pickMode(page, '跳过所有确认');
+    await click(button(page, '开启'));
+    expect(main.callsOf('permission-mode:set')).toEqual([['session_a', 'bypass']]);
+    expect(modeChip(page).className).toContain('chip-danger-look');
   });
 });
 
@@ -188,38 +202,42 @@ describe('approving and denying', () => {
   const preview: ChangePreview = { operation: 'write', path: '/w/a.md', contentChars: 1, contentLines: 1, newPreview: 'x', hunks: [], addedLines: 1, removedLines: 0, simplifiedDiff: '+x' };
 
   it.each([
-    ['批准', { execution: execution({ path: '/w/a.md' }) }, '已接受并执行该工具操作：/w/a.md，正在继续…'],
-    ['批准', { execution: execution({ status: 'failed' }) }, '该操作执行失败，正在让模型分析错误并调整…'],
-    ['批准', {}, '已批准该工具操作；如果原始待处理操作已经过期，请重新发送同一请求。'],
+    ['允许执行', { execution: execution({ path: '/w/a.md' }) }, '已接受并执行该工具操作：/w/a.md，正在继续…'],
+    ['允许执行', { execution: execution({ status: 'failed' }) }, '该操作执行失败，正在让模型分析错误并调整…'],
+    ['允许执行', {}, '已批准该工具操作；如果原始待处理操作已经过期，请重新发送同一请求。'],
     ['拒绝', { execution: execution({ status: 'denied', path: '/w/a.md', changePreview: preview }) }, '已拒绝并记录该编辑：/w/a.md。'],
     ['拒绝', { execution: execution({ status: 'denied' }) }, '已拒绝该工具操作。后续同类调用会继续被拦截。'],
   ] as const)('%s with %j shows its notice', async (decision, outcome, notice) => {
     const main = createFakeMain({ sessions: [sessionRecord('session_a')], permissions: [permissionRecord('perm_1')] });
     const answer = (): IpcResult<PermissionRequestOutcome> => {
       main.permissions = [];
-      return { ok: true, data: { request: permissionRecord('perm_1', { status: decision === '批准' ? 'approved' : 'denied' }), ...outcome } };
+      return { ok: true, data: { request: permissionRecord('perm_1', { status: decision === '允许执行' ? 'approved' : 'denied' }), ...outcome } };
     };
     main.answers['permission:approve'] = answer;
     main.answers['permission:deny'] = answer;
     const page = await open(main);
     await click(button(page, decision));
     expect(line(page, 'notice')).toBe(notice);
-    expect(page.querySelector('.permission-card')).toBeNull();
-    if (decision === '批准') expect(main.callsOf('permission:approve')).toEqual([['perm_1', { grantScope: false }]]);
+    expect(page.querySelector('.permission-dock')).toBeNull();
+    if (decision === '允许执行') expect(main.callsOf('permission:approve')).toEqual([['perm_1', { grantScope: false }]]);
   });
 
   it('clears the execution notice when the resumed engine turn ends, and shows a failed approval with its prefix', async () => {
     const main = createFakeMain({ sessions: [sessionRecord('session_a')], permissions: [permissionRecord('perm_1'), permissionRecord('perm_2')] });
-    main.answers['permission:approve'] = (id: never) =>
-      id === 'perm_1' ? { ok: true, data: { request: permissionRecord('perm_1'), execution: execution({ status: 'failed' }) } } : { ok: false, error: '该请求已过期。' };
+    main.answers['permission:approve'] = (id: never) => {
+      if (id !== 'perm_1') return { ok: false, error: '该请求已过期。' };
+      main.permissions = [permissionRecord('perm_2')];
+      return { ok: true, data: { request: permissionRecord('perm_1'), execution: execution({ status: 'failed' }) } };
+    };
     const page = await open(main);
-    await click(page.querySelectorAll('.permission-card')[0]!.querySelector('.button-primary')!);
+    await click(button(page, '允许执行'));
     expect(line(page, 'notice')).toBe('该操作执行失败，正在让模型分析错误并调整…');
     main.push('chat:progress', { sessionId: 'session_a', turn: { state: 'ended', initiator: 'engine' } });
     await settle();
     expect(line(page, 'notice')).toBeNull();
-    await click(page.querySelectorAll('.permission-card')[1]!.querySelector('.button-primary')!);
+    await click(button(page, '允许执行'));
     expect(line(page, 'error')).toBe('批准权限失败：该请求已过期。');
+    expect(main.callsOf('permission:approve').map((args) => args[0])).toEqual(['perm_1', 'perm_2']);
   });
 });
 

@@ -106,7 +106,10 @@ export function App({ bridge, now }: AppProps) {
         onChooseWorkspace={() => void shell.chooseWorkspace()}
         onOpenAgents={() => shell.store.update({ agentsOpen: true })}
         onOpenSettings={() => shell.openSettings()}
+        bridge={shell.bridge}
         onSend={(text) => void shell.submitComposerMessage(text)}
+        onApplyTaskCardRevision={(decision) => void shell.decideTaskCardRevision(decision)}
+        onSelectModel={(providerId, model) => void shell.selectModel(providerId, model)}
         onStopTurn={() => void shell.stopTurn()}
         onApprovePermission={(id, grantScope) => void shell.approvePermission(id, grantScope)}
         onDenyPermission={(id) => void shell.denyPermission(id)}

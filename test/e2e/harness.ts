@@ -2,9 +2,11 @@
 // temporary home and user-data folder; Chromium and the page build come from test/support.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Page } from 'playwright-core';
+import type { TestContext } from 'vitest';
 import { parseReadyLine, type ReadyInfo } from '../../desktop/ready-line.js';
 import { REPOSITORY_ROOT } from '../support/page-browser.js';
 
@@ -89,4 +91,16 @@ export async function startMainProcess(home: string, pageDir: string, readyTimeo
 /** Owner-only permission bits of a path, as an octal text such as "700". */
 export function modeOf(path: string): string {
   return (statSync(path).mode & 0o777).toString(8);
+}
+
+/**
+ * After a failed test: saves the page's screenshot under test-results/ and names it, with any further
+ * output worth reading, in the test's failure.
+ */
+export async function recordFailure(context: TestContext, page: Page | undefined, prefix: string, extra = ''): Promise<void> {
+  if (context.task.result?.state !== 'fail' || page === undefined) return;
+  mkdirSync(join(REPOSITORY_ROOT, 'test-results'), { recursive: true });
+  const shot = join(REPOSITORY_ROOT, 'test-results', `${prefix}-${Date.now()}.png`);
+  await page.screenshot({ path: shot, fullPage: true });
+  context.task.result.errors?.push({ name: 'screenshot', message: `screenshot: ${shot}${extra === '' ? '' : `; ${extra}`}` });
 }

@@ -1,5 +1,6 @@
+import type { TurnStats } from '../../../shared/progress.js';
 import type { Session, SessionMessage } from '../../../shared/session.js';
-import { SUMMARY_MESSAGE_PREFIX } from '../../../shared/session.js';
+import { lastWaitingMessage, SUMMARY_MESSAGE_PREFIX } from '../../../shared/session.js';
 import type { UiPermissionMode } from '../../../shared/settings.js';
 import type { TaskStatus } from '../../../shared/task.js';
 
@@ -36,7 +37,7 @@ export function formatDuration(seconds: number): string {
   return `${Math.floor(whole / 60)}m${String(whole % 60).padStart(2, '0')}s`;
 }
 
-export function visibleMessages(session: Session | null): SessionMessage[] {
+export function visibleMessages(session: Pick<Session, 'messages'> | null): SessionMessage[] {
   return (session?.messages ?? []).filter((message) => !message.content.startsWith(SUMMARY_MESSAGE_PREFIX));
 }
 
@@ -52,4 +53,54 @@ export function groupToolMessages(messages: readonly SessionMessage[]): MessageE
     else entries.push({ kind: 'message', key: message.id, message });
   }
   return entries;
+}
+
+/**
+ * The message that stopped the last turn, looking past the notes that end-of-turn checks append
+ * behind it, so a receipt never hides the questions or the proposal it follows.
+ */
+function stoppingMessage(messages: readonly SessionMessage[]): SessionMessage | null {
+  return lastWaitingMessage({ messages: messages as SessionMessage[] }) ?? null;
+}
+
+/** The assistant message whose questions the question dock shows: none while a turn runs. */
+export function questionMessage(messages: readonly SessionMessage[], busy: boolean): SessionMessage | null {
+  if (busy) return null;
+  const last = stoppingMessage(messages);
+  return last !== null && last.role === 'assistant' && (last.askUserQuestions?.length ?? 0) > 0 ? last : null;
+}
+
+/** The assistant message whose task-card proposal the revision dock shows: none while a turn runs. */
+export function revisionMessage(messages: readonly SessionMessage[], busy: boolean): SessionMessage | null {
+  if (busy) return null;
+  const last = stoppingMessage(messages);
+  return last !== null && last.role === 'assistant' && last.taskCardRevision !== undefined ? last : null;
+}
+
+/** The first line of the stored suggestion without its lead-in; null when nothing is left. */
+export function nextStepSuggestion(session: Session | null): string | null {
+  const stored = session?.lastPromptSuggestion;
+  if (typeof stored !== 'string') return null;
+  const first = (stored.split('\n')[0] ?? '').replace('建议下一步：', '');
+  return first.trim() === '' ? null : first;
+}
+
+export interface ContextFigures {
+  lastPromptTokens: number;
+  contextWindow: number;
+  percent: number;
+  look: 'danger' | 'warning' | 'plain';
+}
+
+/** The context level from the live report, else from the last turn; null without usable figures. */
+export function contextFigures(contextUsage: { lastPromptTokens: number; contextWindow: number } | null, lastStats: TurnStats | null): ContextFigures | null {
+  const figures = contextUsage ?? (lastStats !== null && lastStats.lastPromptTokens > 0 && lastStats.contextWindow > 0 ? lastStats : null);
+  if (figures === null || figures.lastPromptTokens === 0 || figures.contextWindow === 0) return null;
+  const percent = Math.min(100, Math.round((figures.lastPromptTokens / figures.contextWindow) * 100));
+  return { lastPromptTokens: figures.lastPromptTokens, contextWindow: figures.contextWindow, percent, look: percent >= 85 ? 'danger' : percent >= 70 ? 'warning' : 'plain' };
+}
+
+/** A number with the page locale's digit grouping. */
+export function grouped(count: number): string {
+  return count.toLocaleString('zh-CN');
 }

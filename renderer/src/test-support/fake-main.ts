@@ -2,6 +2,7 @@
 // requests, answers the channels the page uses, records every call, and lets a test replace any
 // answer (for example with one held open by a deferred gate).
 import { act } from 'react';
+import type { BridgeFile } from '../../../shared/bridge.js';
 import type { IpcResult, RequestChannel } from '../../../shared/channels.js';
 import type { PermissionRequest } from '../../../shared/permissions.js';
 import type { Session, SessionMessage } from '../../../shared/session.js';
@@ -72,7 +73,15 @@ export interface FakeMain {
 
 const ok = <Data>(data: Data): IpcResult<Data> => ({ ok: true, data });
 
-export function createFakeMain(seed: { settings?: PublicSettings; sessions?: Session[]; permissions?: PermissionRequest[] } = {}): FakeMain {
+export interface FakeMainSeed {
+  settings?: PublicSettings;
+  sessions?: Session[];
+  permissions?: PermissionRequest[];
+  /** What the upload route answers for a file: the saved path, or the empty text. */
+  upload?: (file: BridgeFile, workspacePath: string) => Promise<string>;
+}
+
+export function createFakeMain(seed: FakeMainSeed = {}): FakeMain {
   let created = 0;
   const main: FakeMain = {
     settings: seed.settings ?? settingsRecord(),
@@ -110,7 +119,7 @@ export function createFakeMain(seed: { settings?: PublicSettings; sessions?: Ses
     const answer = main.answers[channel] ?? defaults[channel];
     if (answer === undefined) return { ok: false, error: `请求通道「${channel}」尚未接入，暂时无法处理。` };
     return (answer as (...values: unknown[]) => IpcResult<unknown> | Promise<IpcResult<unknown>>)(...args);
-  });
+  }, seed.upload);
   main.bridge = createBridge(pair.transport);
   // A push changes page state at once: inside act, as React's test mode wants it.
   main.push = (channel, payload) => act(() => pair.push(channel, payload));

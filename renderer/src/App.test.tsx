@@ -5,7 +5,7 @@ import type { IpcResult } from '../../shared/channels.js';
 import type { PermissionRequestOutcome } from '../../shared/permissions.js';
 import type { ChangePreview, ToolTranscriptMeta } from '../../shared/tools.js';
 import { pageOpener } from './test-support/app-page.js';
-import { button, choose, click, deferred, queryButton, settle, text, typeText } from './test-support/dom.js';
+import { button, click, deferred, queryButton, settle, text, typeText } from './test-support/dom.js';
 import { createFakeMain, DEFAULT_WORKSPACE, messageRecord, permissionRecord, sessionRecord, settingsRecord, type FakeMain } from './test-support/fake-main.js';
 
 const CLOCK = Date.parse('2026-07-18T10:00:00.000Z');

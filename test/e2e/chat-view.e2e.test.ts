@@ -23,7 +23,10 @@ const folders = await import(${JSON.stringify(join(REPOSITORY_ROOT, 'platform', 
 const dir = folders.resolveDefaultUserDataDir(process.env);
 folders.setUserDataDir(dir);
 folders.ensurePrivateDir(dir);
-await saveSettings({ baseUrl: ${JSON.stringify(baseUrl)}, apiKey: ${JSON.stringify(KEY)}, model: 'deepseek-v4-pro' });`;
+await saveSettings({ baseUrl: ${JSON.stringify(baseUrl)}, apiKey: ${JSON.stringify(KEY)}, model: 'deepseek-v4-pro' });
+// A user of this version, not one just updated: no introduction covers the page.
+const version = JSON.parse((await import('node:fs')).readFileSync(${JSON.stringify(join(REPOSITORY_ROOT, 'package.json'))}, 'utf8')).version;
+(await import('node:fs')).writeFileSync((await import('node:path')).join(dir, 'intro-version.json'), JSON.stringify({ introducedVersion: version }));`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: REPOSITORY_ROOT, env: mainProcessEnv(home, pageDir), stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
@@ -99,7 +102,7 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
     await dock.locator('.change-preview').waitFor();
     expect(await dock.locator('.diff-add .diff-text').allTextContents()).toContain('本周完成了报表核对。');
     await dock.getByRole('button', { name: '接受并执行这次编辑' }).click();
-    await expect.poll(() => page.locator('.notice-line').textContent()).toContain('已接受并执行该工具操作');
+    // The approval's notice may already be gone again when the resumed turn is quick, so it is not awaited.
     const target = join(await openWorkspace(), '周报.md');
     await expect.poll(() => existsSync(target)).toBe(true);
     expect(readFileSync(target, 'utf8')).toBe('# 周报\n本周完成了报表核对。\n');
@@ -112,7 +115,7 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
     await startTask('写 不要写.md');
     await page.getByRole('region', { name: '权限确认' }).getByRole('button', { name: '拒绝这次编辑' }).click();
     const target = join(await openWorkspace(), '不要写.md');
-    await expect.poll(() => page.locator('.notice-line').textContent()).toMatch(/^已拒绝并记录该编辑：.*不要写\.md。$/);
+    await expect.poll(async () => (await page.locator('.notice-line').allTextContents()).join('')).toMatch(/^已拒绝并记录该编辑：.*不要写\.md。$/);
     expect(existsSync(target)).toBe(false);
   });
 

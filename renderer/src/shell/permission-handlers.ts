@@ -32,9 +32,8 @@ export function createPermissionHandlers(context: ShellContext) {
       store.update({ error: `批准权限失败：${answer.error}` });
       return;
     }
-    await reloadPermissions();
-    // The stored list now holds the transcript of the call that the approval ran.
-    await reloadSessions();
+    // The notice goes up before the reloads: the resumed turn may end while they run, and its end is
+    // what takes the notice down again.
     const execution = answer.data.execution;
     if (execution === undefined) {
       store.update({ notice: '已批准该工具操作；如果原始待处理操作已经过期，请重新发送同一请求。' });
@@ -43,6 +42,9 @@ export function createPermissionHandlers(context: ShellContext) {
     } else {
       store.update({ notice: `已接受并执行该工具操作${pathSuffix(execution)}，正在继续…` });
     }
+    await reloadPermissions();
+    // The stored list now holds the transcript of the call that the approval ran.
+    await reloadSessions();
   }
 
   async function denyPermission(requestId: string): Promise<void> {

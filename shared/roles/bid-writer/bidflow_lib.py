@@ -67,11 +67,6 @@ def _self_cmd(*arguments, quoted=()):
     return command_line(__file__, list(arguments), quoted)
 
 
-def _tenderparse_cmd(*arguments, quoted=()):
-    library = os.path.join(os.path.dirname(os.path.abspath(__file__)), "tenderparse_lib.py")
-    return command_line(library, list(arguments), quoted)
-
-
 USAGE_ERROR = "用法见技能正文;未知命令 "
 
 # The middle page count of each length band times 500 characters a page; "中长" must be tried before "中".

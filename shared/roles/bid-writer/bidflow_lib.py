@@ -344,7 +344,10 @@ def _read_outline(path):
         return None
     found = extract_json(_read_text(path))
     sections = found.get("sections") if isinstance(found, dict) else None
-    return sections if sections else None
+    # Sections that are not objects cannot become section briefs: the chapter is then written whole.
+    if not isinstance(sections, list) or not all(isinstance(section, dict) for section in sections):
+        return None
+    return sections
 
 
 def build_skeleton_v2(requirements_file, skeleton_file, brief_dir, outline_dir, total=120000):
@@ -467,7 +470,8 @@ def chapter_brief(node, requirements_by_id, material, facts, company, project, p
     lines += fact_card_block(facts)
     if previous_summaries:
         lines.append("【前序章节摘要(保持衔接,不重复)】")
-        lines += ["- %s:%s" % (chapter, summary) for chapter, summary in previous_summaries]
+        pairs = previous_summaries.items() if isinstance(previous_summaries, dict) else previous_summaries
+        lines += ["- %s:%s" % (chapter, summary) for chapter, summary in pairs]
     lines += ["", CHAPTER_CONTRACT.format(words=target, title=title, cid=cid)]
     return "\n".join(lines)
 

@@ -129,7 +129,7 @@ class SkeletonTest(BidCase):
         self.write_inputs([{"name": "技术方案", "max": 0, "member_ids": ["R-001", "R-002", "R-009"], "kind": "技术"},
                            {"name": "实施方案", "member_ids": ["R-003", "R-001"], "kind": "技术"}])
         write_text(self.path("outlines", "ct01.json"), '大纲:{"sections": [{"title": "一", "subs": ["a"]}]}')
-        write_text(self.path("outlines", "ct02.json"), "坏的")
+        write_text(self.path("outlines", "ct02.json"), '{"sections": ["只有标题"]}')
         printed, skeleton, data = self.skeleton()
         nodes = skeleton["nodes"]
         self.assertEqual([n["id"] for n in nodes],

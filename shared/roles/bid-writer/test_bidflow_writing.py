@@ -78,6 +78,11 @@ class ChapterBriefTest(BidCase):
         self.assertIn("{{图:标题:步骤1->步骤2->步骤3->步骤4}}", section)
         self.assertTrue(section.endswith("done ct01_s02 字数N"))
 
+    def test_previous_summaries_follow_the_fact_cards(self):
+        text = lib.chapter_brief(node("ch07", 1, 3800), {}, [], [], "甲", "P", [("ch06", "总体方案摘要")])
+        self.assertIn("【事实卡(硬信息唯一来源)】\n【前序章节摘要(保持衔接,不重复)】\n- ch06:总体方案摘要\n\n【输出契约】", text)
+        self.assertNotIn("【落盘契约】", text)
+
     def test_missing_fact_cards_fail(self):
         self.write_inputs([node("ch01", 1, 800)])
         write_text(self.path("事实卡.json"), "{}")

@@ -21,6 +21,7 @@ const FINANCE_SKILLS = [
 // >>> bid writer: the role's skill files, carried byte for byte from shared/roles/bid-writer.
 const bidWriterDir = join(root, 'shared', 'roles', 'bid-writer');
 const BID_WRITER_FILES = [
+  { name: 'bidflow_lib.py', constant: 'BIDFLOW_LIB' },
   { name: 'format_extract.schema.json', constant: 'FORMAT_EXTRACT_SCHEMA' },
   { name: 'tenderparse_lib.py', constant: 'TENDERPARSE_LIB' },
   { name: 'validate_bid.py', constant: 'VALIDATE_BID' },

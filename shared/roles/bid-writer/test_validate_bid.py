@@ -186,7 +186,7 @@ class CommandLineTest(BidCase):
 class SharedCodeTest(unittest.TestCase):
     def test_the_stamp_is_the_same_text_in_every_library(self):
         blocks = set()
-        for library in ("tenderparse_lib.py", "validate_bid.py"):
+        for library in ("bidflow_lib.py", "tenderparse_lib.py", "validate_bid.py"):
             with open(os.path.join(HERE, library), encoding="utf-8") as handle:
                 text = handle.read()
             match = re.search(r"^# >>> shared: stamp\n.*?^# <<< shared: stamp$", text, re.M | re.S)
@@ -194,6 +194,16 @@ class SharedCodeTest(unittest.TestCase):
             blocks.add(match.group(0))
         self.assertEqual(len(blocks), 1)
         self.assertRegex(blocks.pop(), r'STAMP_SALT = os.environ.get\("ZEMPRA_STAMP_SALT"\) or "[\x21-\x7e]{12}"\n')
+
+    def test_every_shared_block_is_the_same_text_wherever_it_stands(self):
+        copies = {}
+        for library in ("bidflow_lib.py", "tenderparse_lib.py", "validate_bid.py"):
+            with open(os.path.join(HERE, library), encoding="utf-8") as handle:
+                text = handle.read()
+            for match in re.finditer(r"^# >>> shared: (\S+)\n.*?^# <<< shared: \1$", text, re.M | re.S):
+                copies.setdefault(match.group(1), set()).add(match.group(0))
+        self.assertEqual(sorted(copies), ["command-text", "stamp"])
+        self.assertEqual({name: len(texts) for name, texts in copies.items()}, {"command-text": 1, "stamp": 1})
 
     def test_the_schema_is_draft_07_with_its_one_required_property(self):
         with open(os.path.join(HERE, "format_extract.schema.json"), encoding="utf-8") as handle:

@@ -1,0 +1,1134 @@
+# -*- coding: utf-8 -*-
+"""投标编制工作流库:② 骨架(评分项驱动的深大纲与字数分配)、③ 召回(资料库段落按关键词确定性打分,带出处)、
+④ 章节任务书(基调卡、事实卡、关键参数卡、声明契约)、⑤ 组装(去内部编号,按册排成 Word)、⑥ 无损审核。
+
+原文即法律:要求原文只从要求清单取,模型的理解放在旁边,绝不覆盖原文。
+单一事实来源:资质、业绩、人员、价格、工期、数字与日期只来自事实卡;缺的进缺口清单,绝不编造。
+不通读:全书范围的检查交给确定性代码,模型只做局部判断。
+声明义务:每章交付时同时交出它的声明(承诺、数字、人员、时间),跨章一致性由声明台账判定。
+"""
+import hashlib
+import json
+import math
+import os
+import re
+import shutil
+import sys
+import tempfile
+from fractions import Fraction
+
+# >>> shared: stamp
+# The salt can be changed per installation without a new build; the default is the build's own.
+STAMP_SALT = os.environ.get("ZEMPRA_STAMP_SALT") or "zpB1d-7kQ2mX"
+
+
+def make_stamp(payload):
+    text = json.dumps(payload, ensure_ascii=False, sort_keys=True) + STAMP_SALT
+    return hashlib.sha256(text.encode("utf-8")).hexdigest()[:32]
+
+
+def requirements_stamp(data):
+    return make_stamp({"requirements": data.get("requirements") or [], "redflags": data.get("redflags") or []})
+
+
+def skeleton_stamp(data):
+    return make_stamp({"nodes": data.get("nodes") or [], "unassigned": data.get("unassigned_requirements") or []})
+# <<< shared: stamp
+
+
+# >>> shared: command-text
+# Printed commands are pasted into the platform's shell as they stand, so every word that is not plainly
+# safe is quoted for that shell: PowerShell single-quoted literals on Windows, POSIX single quotes elsewhere.
+WINDOWS_SHELL = os.name == "nt"
+_BARE_WORD = re.compile(r"[A-Za-z0-9_.-]+")
+
+
+def shell_word(text, always=False, windows=None):
+    windows = WINDOWS_SHELL if windows is None else windows
+    text = str(text)
+    if not always and _BARE_WORD.fullmatch(text):
+        return text
+    if windows:
+        return "'" + text.replace("'", "''") + "'"
+    return "'" + text.replace("'", "'\\''") + "'"
+
+
+def command_line(library, arguments, quoted=(), windows=None):
+    """One shell line running `library` with the running interpreter; `quoted` names argument positions
+    that are quoted even when bare."""
+    windows = WINDOWS_SHELL if windows is None else windows
+    words = [shell_word(os.path.abspath(sys.executable), True, windows), shell_word(os.path.abspath(library), True, windows)]
+    words += [shell_word(argument, index in quoted, windows) for index, argument in enumerate(arguments)]
+    return ("& " if windows else "") + " ".join(words)
+# <<< shared: command-text
+
+
+def _self_cmd(*arguments, quoted=()):
+    return command_line(__file__, list(arguments), quoted)
+
+
+USAGE_ERROR = "用法见技能正文;未知命令 "
+
+# The middle page count of each length band times 500 characters a page; "中长" must be tried before "中".
+WORDS_BY_SIZE = [("中长", 325000), ("短", 75000), ("中", 175000)]
+DEFAULT_WORDS = 120000
+
+
+def words_for_size(size):
+    for word, total in WORDS_BY_SIZE:
+        if word in (size or ""):
+            return total
+    return DEFAULT_WORDS
+
+
+# ---------------------------------------------------------------- files
+
+def _dump(value, indent=1):
+    return json.dumps(value, ensure_ascii=False, indent=indent)
+
+
+def _write_text(path, text):
+    with open(path, "w", encoding="utf-8", newline="\n") as handle:
+        handle.write(text)
+
+
+def _write_json(path, value):
+    _write_text(path, _dump(value) + "\n")
+
+
+def _read_json(path):
+    with open(path, encoding="utf-8") as handle:
+        return json.load(handle)
+
+
+def _read_text(path):
+    with open(path, encoding="utf-8") as handle:
+        return handle.read()
+
+
+def _text(value):
+    if value is None:
+        return ""
+    return value if isinstance(value, str) else json.dumps(value, ensure_ascii=False)
+
+
+def _total_length(text):
+    if not re.fullmatch(r"[0-9]+", text or ""):
+        raise ValueError("总字数须为整数:" + str(text))
+    return int(text)
+
+
+def _requirements_by_id(data):
+    return {requirement["id"]: requirement for requirement in data["requirements"]}
+
+
+def _brief_sibling(brief_file, name):
+    return os.path.join(os.path.dirname(os.path.abspath(brief_file)), name)
+
+
+# ---------------------------------------------------------------- material index and recall
+
+def build_material_index(library_dir, index_file):
+    names = []
+    for folder, _subfolders, files in os.walk(library_dir):
+        names += [os.path.relpath(os.path.join(folder, name), library_dir) for name in files if name.endswith(".md")]
+    paragraphs = []
+    for name in sorted(names):
+        text = _read_text(os.path.join(library_dir, name)).replace("\r\n", "\n").replace("\r", "\n")
+        section = ""
+        for block in (part.strip() for part in text.split("\n\n")):
+            if not block:
+                continue
+            lines = block.split("\n")
+            if lines[0].startswith("#"):
+                section = lines[0].lstrip("#").strip()
+                block = "\n".join(line.strip() for line in lines[1:]).strip()
+                if not block:
+                    continue
+            paragraphs.append({"locator": name + "#" + (section or "全文"), "text": block})
+    _write_json(index_file, paragraphs)
+    return {"paragraphs": len(paragraphs)}
+
+
+_TOKEN = re.compile(r"[\u4e00-\u9fffA-Za-z0-9]{2,}")
+
+
+def _grams(text):
+    return {token[i:i + 2] for token in _TOKEN.findall(text or "") for i in range(len(token) - 1)}
+
+
+def recall_for_node(index, node, requirements_by_id, top_k=6):
+    """The paragraphs of the material index that share at least 3 bigrams with the node, best first."""
+    texts = [_text(requirements_by_id[rid].get("text"))[:80]
+             for rid in (node.get("requirement_ids") or [])[:20] if rid in requirements_by_id]
+    query = _grams(" ".join([_text(node.get("title"))] + texts))
+    scored = []
+    for position, paragraph in enumerate(index):
+        score = len(query & _grams(_text(paragraph.get("text"))))
+        if score >= 3:
+            scored.append((-score, position, paragraph))
+    scored.sort(key=lambda item: (item[0], item[1]))
+    return [paragraph for _score, _position, paragraph in scored[:top_k]]
+
+
+def extract_json(text):
+    """The first complete JSON value of a sub-agent's reply, or None."""
+    text = text or ""
+    brace, bracket = text.find("{"), text.find("[")
+    if brace < 0 and bracket < 0:
+        return None
+    opening, closing = ("{", "}") if bracket < 0 or 0 <= brace < bracket else ("[", "]")
+    start = text.find(opening)
+    depth, in_string, escaped = 0, False, False
+    for position in range(start, len(text)):
+        char = text[position]
+        if in_string:
+            if escaped:
+                escaped = False
+            elif char == "\\":
+                escaped = True
+            elif char == '"':
+                in_string = False
+        elif char == '"':
+            in_string = True
+        elif char == opening:
+            depth += 1
+        elif char == closing:
+            depth -= 1
+            if depth == 0:
+                try:
+                    return json.loads(text[start:position + 1])
+                except ValueError:
+                    return None
+    return None
+
+
+# ---------------------------------------------------------------- chapters and routes
+
+CHAPTERS = [
+    ("ch01", "响应函与开标一览", "原文一致", 800),
+    ("ch02", "法定代表人身份证明及授权委托书", "原文一致", 500),
+    ("ch03", "资格证明文件", "原文一致", 2000),
+    ("ch04", "商务条款点对点响应", "原文一致", 2200),
+    ("ch05", "技术与服务需求点对点响应", "原文一致", 2600),
+    ("ch06", "项目理解与总体技术方案", "泛写", 3600),
+    ("ch07", "数据采集与分析实施方案", "泛写", 3800),
+    ("ch08", "项目组织与进度计划", "泛写", 2600),
+    ("ch09", "质量保障与风险控制", "泛写", 2600),
+    ("ch10", "拟投入人员配置", "原文一致", 1800),
+    ("ch11", "同类业绩案例", "原文一致", 1800),
+    ("ch12", "服务承诺与售后方案", "泛写", 1600),
+    ("ch13", "培训方案", "泛写", 1200),
+    ("ch14", "保密与数据安全措施", "泛写", 1600),
+    ("ch15", "报价说明", "原文一致", 800),
+    ("ch16", "格式要求响应与编制说明", "原文一致", 2400),
+]
+CHAIN = ("ch06", "ch07", "ch08", "ch09")
+REPLACED_BY_SCORING = ("ch05", "ch06", "ch07", "ch08", "ch09")
+FIXED_LENGTH = sum(base for cid, _title, _mode, base in CHAPTERS if cid not in REPLACED_BY_SCORING)
+
+_KEYWORD_ROUTES = [
+    (("项目经理", "人员", "团队", "简历", "负责人"), "ch10"),
+    (("业绩", "案例", "合同业绩", "类似项目"), "ch11"),
+    (("培训",), "ch13"),
+    (("售后", "服务承诺", "响应时间", "维保"), "ch12"),
+    (("保密", "数据安全", "信息安全"), "ch14"),
+    (("报价", "价格", "费用"), "ch15"),
+    (("进度", "工期", "计划"), "ch08"),
+    (("质量", "质控"), "ch09"),
+]
+_CATEGORY_ROUTES = {"资格": "ch03", "商务": "ch04", "技术": "ch05", "服务": "ch12", "格式": "ch16", "评分": "ch06"}
+
+
+def route_requirement(requirement):
+    text = requirement["text"]
+    for words, chapter in _KEYWORD_ROUTES:
+        if any(word in text for word in words):
+            return chapter
+    return _CATEGORY_ROUTES.get(requirement["category"], "ch04")
+
+
+def _node(cid, title, order, mode, flow, depends_on, target, requirement_ids=None):
+    return {"id": cid, "title": title, "parent": None, "order": order, "requirement_ids": list(requirement_ids or []),
+            "gen_mode": mode, "flow": flow, "depends_on": depends_on, "word_target": target, "material_needs": ""}
+
+
+def _write_stamped(requirements_file, data, skeleton_file, nodes):
+    skeleton = {"nodes": nodes, "unassigned_requirements": []}
+    skeleton["_stamp"] = skeleton_stamp(skeleton)
+    data["_stamp"] = requirements_stamp(data)
+    _write_json(skeleton_file, skeleton)
+    _write_json(requirements_file, data)
+
+
+# ---------------------------------------------------------------- stage ③ briefs
+
+def _contract(text):
+    return "【落盘契约】" + text
+
+
+def make_summary_brief(requirements_file, brief_file):
+    data = _read_json(requirements_file)
+    project = data["project"]["name"]
+    requirements = data["requirements"]
+    sample = requirements[:60]
+    lines = ["【需求理解综述任务书】请为「%s」写一份不超过 500 字的项目理解综述,供投标团队快速读懂项目:项目是什么、"
+             "采购什么服务、关键数字(规模、周期、份数等)、主要需求板块、评分侧重点。用平实的话,不堆术语。" % project,
+             "要求清单共 %d 条,以下为前 %d 条摘录:" % (len(requirements), len(sample))]
+    lines += ["- " + _text(requirement["text"])[:120] for requirement in sample]
+    lines.append(_contract("把综述写入 %s;最终回复只写一行:done 综述" % _brief_sibling(brief_file, "项目理解综述.md")))
+    _write_text(brief_file, "\n".join(lines))
+    return {"sampled": len(sample)}
+
+
+def make_scoring_brief(requirements_file, brief_file):
+    scored = [r for r in _read_json(requirements_file)["requirements"] if r["category"] == "评分"]
+    lines = ["【评分项聚合任务书】以下是招标文件全部评分类条目(含各档描述)。请把它们聚合成评分项:每个评分项一条,"
+             "写明名称、满分和成员编号(该项的全部分档与描述行)。只输出纯 JSON,形如 "
+             '{"items":[{"name":"评分项名称","max":10,"member_ids":["R-001"],"kind":"技术|商务|价格"}]};'
+             "名称取自原文,分值按原文所写,不得自拟。",
+             "【评分类条目原文】"]
+    lines += ["- %s %s" % (r["id"], _text(r["text"])[:220]) for r in scored]
+    lines.append(_contract("把 JSON 写入 %s;最终回复只写一行:done 评分项N个" % _brief_sibling(brief_file, "scoring_items.json")))
+    _write_text(brief_file, "\n".join(lines))
+    return {"scored_reqs": len(scored)}
+
+
+def _technical_items(scoring_file):
+    return [item for item in _read_json(scoring_file)["items"] if item.get("kind") == "技术"]
+
+
+def make_outline_briefs(requirements_file, scoring_file, index_file, brief_dir, project):
+    data = _read_json(requirements_file)
+    by_id = _requirements_by_id(data)
+    index = _read_json(index_file)
+    outline_dir = os.path.join(os.path.dirname(os.path.abspath(brief_dir)), "outlines")
+    os.makedirs(brief_dir, exist_ok=True)
+    os.makedirs(outline_dir, exist_ok=True)
+    entries = []
+    for number, item in enumerate(_technical_items(scoring_file), 1):
+        chapter = "ct%02d" % number
+        members = list(item.get("member_ids") or [])
+        full = item.get("max")
+        texts = [_text(by_id[rid]["text"])[:200] for rid in members if rid in by_id]
+        material = recall_for_node(index, {"title": item.get("name"), "requirement_ids": members}, by_id, top_k=4)
+        lines = ["【深大纲任务书】为「%s」技术方案中的一章设计三级大纲。本章对应评分项「%s」(满分 %s),"
+                 "大纲要让评委能按分档标准给满分。" % (project, _text(item.get("name")), "?" if full is None else full),
+                 '输出纯 JSON:{"sections":[{"title":"节标题","subs":["小节标题"]}]};4 到 6 节,每节 3 到 6 个具体、'
+                 "可写的小节,讲方法、步骤、指标与保障,不要空泛套话标题;分档标准点到的每一点都要有着落。",
+                 "【该评分项的分档标准原文】"]
+        lines += ["- " + text for text in texts]
+        if material:
+            lines.append("【可用素材(命名小节时贴着素材,别写我们没有的能力)】")
+            lines += ["▶ [%s] %s" % (p["locator"], _text(p["text"])[:200]) for p in material]
+        lines.append(_contract("把 JSON 写入 %s;最终回复只写一行:done %s" % (os.path.join(outline_dir, chapter + ".json"), chapter)))
+        _write_text(os.path.join(brief_dir, chapter + ".txt"), "\n".join(lines))
+        entries.append({"file": chapter + ".txt", "chapter": chapter, "item": item.get("name"), "max": full,
+                        "member_ids": members})
+    _write_json(os.path.join(brief_dir, "index.json"), entries)
+    return {"tech_chapters": len(entries)}
+
+
+# ---------------------------------------------------------------- skeletons
+
+def _weight(value):
+    try:
+        number = Fraction(str(value)) if value is not None else Fraction(0)
+    except (ValueError, ZeroDivisionError):
+        number = Fraction(0)
+    return number or Fraction(5)
+
+
+def _read_outline(path):
+    if not os.path.exists(path):
+        return None
+    found = extract_json(_read_text(path))
+    sections = found.get("sections") if isinstance(found, dict) else None
+    # Sections that are not objects cannot become section briefs: the chapter is then written whole.
+    if not isinstance(sections, list) or not all(isinstance(section, dict) for section in sections):
+        return None
+    return sections
+
+
+def build_skeleton_v2(requirements_file, skeleton_file, brief_dir, outline_dir, total=120000):
+    data = _read_json(requirements_file)
+    entries = _read_json(os.path.join(brief_dir, "index.json"))
+    technical = max(total - FIXED_LENGTH, int(Fraction(7, 10) * total))
+    weight_sum = sum((_weight(entry.get("max")) for entry in entries), Fraction(0)) or Fraction(1)
+    fixed = {cid: (title, mode, base) for cid, title, mode, base in CHAPTERS}
+    nodes = []
+
+    def add_fixed(ids):
+        for cid in ids:
+            title, mode, base = fixed[cid]
+            nodes.append(dict(_node(cid, title, len(nodes) + 1, mode, "并行", [], base), outline=None))
+
+    add_fixed(("ch01", "ch02", "ch03", "ch04"))
+    previous = None
+    for entry in entries:
+        chapter = entry["chapter"]
+        target = int(technical * _weight(entry.get("max")) / weight_sum)
+        nodes.append(dict(_node(chapter, entry.get("item"), len(nodes) + 1, "泛写", "串行", [previous] if previous else [],
+                                target, entry.get("member_ids")),
+                          outline=_read_outline(os.path.join(outline_dir, chapter + ".json"))))
+        previous = chapter
+    add_fixed(("ch10", "ch11", "ch12", "ch13", "ch14", "ch15", "ch16"))
+
+    by_id = {node["id"]: node for node in nodes}
+    member_of = {}
+    for entry in entries:
+        for rid in entry.get("member_ids") or []:
+            member_of.setdefault(rid, entry["chapter"])
+    first_technical = entries[0]["chapter"] if entries else "ch04"
+    for requirement in data["requirements"]:
+        rid = requirement["id"]
+        chapter = member_of.get(rid)
+        if chapter is None:
+            chapter = route_requirement(requirement)
+            if chapter in REPLACED_BY_SCORING:
+                chapter = first_technical
+            by_id[chapter]["requirement_ids"].append(rid)
+        requirement["chapter"] = chapter
+    _write_stamped(requirements_file, data, skeleton_file, nodes)
+    return {"nodes": len(nodes), "tech_chapters": len(entries),
+            "per_chapter": {n["id"]: [len(n["requirement_ids"]), len(n["outline"] or [])] for n in nodes}}
+
+
+def build_skeleton(requirements_file, skeleton_file, total=35000):
+    data = _read_json(requirements_file)
+    full = sum(base for _cid, _title, _mode, base in CHAPTERS)
+    nodes = []
+    for cid, title, mode, base in CHAPTERS:
+        chained = cid in CHAIN
+        depends_on = [CHAIN[CHAIN.index(cid) - 1]] if chained and cid != CHAIN[0] else []
+        nodes.append(_node(cid, title, len(nodes) + 1, mode, "串行" if chained else "并行", depends_on,
+                           base * total // full))
+    by_id = {node["id"]: node for node in nodes}
+    for requirement in data["requirements"]:
+        chapter = route_requirement(requirement)
+        by_id[chapter]["requirement_ids"].append(requirement["id"])
+        requirement["chapter"] = chapter
+    _write_stamped(requirements_file, data, skeleton_file, nodes)
+    return {"nodes": len(nodes), "per_chapter": {n["id"]: len(n["requirement_ids"]) for n in nodes}}
+
+
+# ---------------------------------------------------------------- stage ④ writing briefs
+
+TONE_CARD = (
+    "【全局基调卡】本文件是{company}对「{project}」的投标响应文件。写作规则:统一用第一人称“我公司”;语气专业、稳重,"
+    "不夸大;一切数字、证书编号、人名、时间承诺只取自下方事实卡,并在声明中标注事实编号;事实卡里没有的硬信息不写,"
+    "需要处写“详见附件”;编造资质、业绩或数据是废标红线;对本单位不适用的政策条款(监狱企业、残疾人福利性单位、"
+    "中小企业扶持等)明确答复不适用、本单位不主张该优惠,不写含糊承诺,不照抄条款;正文不出现任何内部编号(R-、X-、F- "
+    "编号),评委不认识它们;引用采购条款时用招标文件自己的条款号或直接引述原文;事实出处只写进声明的 basis;"
+    "引用的标准、法规必须真实存在,拿不准就写“行业通行做法”;不编造标准名称,不空喊法律效力。"
+)
+
+CHAPTER_CONTRACT = (
+    "【输出契约】按顺序输出三部分,每部分以其分隔行开头,缺一部分即视为作废:\n"
+    "<<<正文>>>\n"
+    "本章正文,Markdown,约 {words} 字,以“## {title}”开头。\n"
+    "<<<声明JSON>>>\n"
+    "正文中每一处承诺、数字、人员、时间的声明,JSON 数组,每条形如:"
+    '{{"key":"类别/键名","value":"正文原话","scope":"全项目","chapter":"{cid}","anchor":"{cid}#p1",'
+    '"kind":"承诺|数据|人员|时间|配置|资质引用","basis":"F-001|素材:出处|生成"}};没有可声明的内容时写 []。\n'
+    "<<<摘要>>>\n"
+    "一段不超过 200 字的本章摘要。"
+)
+
+DIAGRAM_HINT = (
+    "【图表提示】方法类小节可插入至多一行流程图标记,形如 {{图:标题:步骤1->步骤2->步骤3->步骤4}}(3 到 6 步,"
+    "每步不超过 12 字),组装时会画成流程图;数据、指标、清单、人员、进度、对比和分工一律用 Markdown 表格,"
+    "除纯论述外每节至少一张表。"
+)
+
+_MODE_RULES = {
+    "原文一致": "【生成模式规则】逐条响应:原样引用采购需求原文,不改一字;用事实卡与素材支撑表述;以表格或列表逐点对应。",
+    "泛写": "【生成模式规则】方案可用自己的话组织,但方法、流程、指标要以素材为底,数字一律锁定事实卡。",
+}
+
+
+def fact_card_block(facts):
+    lines = ["", "【事实卡(硬信息唯一来源)】"]
+    lines += ["- %s %s = %s" % (_text(f.get("id")), _text(f.get("key")), _text(f.get("value"))) for f in facts]
+    return lines
+
+
+def chapter_brief(node, requirements_by_id, material, facts, company, project, previous_summaries=None):
+    """The whole-chapter writing brief without its delivery contract."""
+    cid, title, target = node["id"], _text(node.get("title")), node.get("word_target")
+    mode = node.get("gen_mode") or "泛写"
+    lines = [TONE_CARD.format(company=company, project=project), "",
+             "【本章】%s %s(生成模式:%s;目标字数 %s)" % (cid, title, mode, target),
+             _MODE_RULES.get(mode, _MODE_RULES["泛写"])]
+    requirements = [requirements_by_id[rid] for rid in node.get("requirement_ids") or [] if rid in requirements_by_id]
+    if requirements:
+        lines.append("【本章对应要求原文,共 %d 条,每条都必须响应】" % len(requirements))
+        lines += ["- %s[%s] %s" % (r["id"], _text(r.get("nature")), _text(r.get("text"))[:160]) for r in requirements]
+    if material:
+        lines += ["", "【素材(来自企业资料库,带出处)】"]
+        lines += ["▶ [%s] %s" % (p["locator"], _text(p["text"])[:400]) for p in material]
+    lines += fact_card_block(facts)
+    if previous_summaries:
+        lines.append("【前序章节摘要(保持衔接,不重复)】")
+        pairs = previous_summaries.items() if isinstance(previous_summaries, dict) else previous_summaries
+        lines += ["- %s:%s" % (chapter, summary) for chapter, summary in pairs]
+    lines += ["", CHAPTER_CONTRACT.format(words=target, title=title, cid=cid)]
+    return "\n".join(lines)
+
+
+_FIGURE = re.compile(r"[^\n]{0,14}[0-9][0-9,.]*[ \t]*(?:份|天|个月|年|%|万元|元|人|次|页|字|条|套|期)[^\n]{0,10}")
+_FIGURE_KEY_CHARS = set("0123456789份天月年%万元人次页字条套期")
+PARAM_CARD_LIMIT = 14
+
+
+def _param_card(requirements):
+    card, seen = [], set()
+    for requirement in requirements:
+        for match in _FIGURE.finditer(_text(requirement.get("text"))):
+            key = "".join(c for c in re.sub(r"\s+", "", match.group(0))[:34] if c in _FIGURE_KEY_CHARS)
+            if key and key not in seen:
+                seen.add(key)
+                card.append(match.group(0).strip())
+        if len(card) >= PARAM_CARD_LIMIT:
+            break
+    return card
+
+
+def _param_block(card):
+    if not card:
+        return []
+    return ["", "【项目关键参数卡(涉及规模/工期/数量时必须使用这些真实数字,禁止另编)】"] + ["- " + entry for entry in card]
+
+
+def _unit_contract(workdir, unit, summary_limit):
+    paths = [os.path.join(workdir, folder, unit + suffix)
+             for folder, suffix in (("chapters", ".md"), ("declarations", ".json"), ("summaries", ".txt"))]
+    return _contract("正文写入 %s;声明 JSON 写入 %s;摘要(%d 字内)写入 %s;三者缺一即视为未交付。最终回复只写一行:done %s 字数N"
+                     % (paths[0], paths[1], summary_limit, paths[2], unit))
+
+
+def _section_brief(node, number, section, outline_text, requirement_lines, material, facts, card, company, project, workdir):
+    unit = "%s_s%02d" % (node["id"], number)
+    title = _text(section.get("title"))
+    target = max(1200, int(node.get("word_target") or 0) // len(node["outline"]))
+    subs = [_text(sub) for sub in section.get("subs") or []]
+    lines = [TONE_CARD.format(company=company, project=project), "",
+             "【本单】写「%s」的第 %d 节「%s」,约 %d 字。这是评分项章节,写具体的方法、步骤、参数和保障,让评委能给满分,"
+             "不写空话。" % (_text(node.get("title")), number, title, target),
+             DIAGRAM_HINT, "【全章大纲(保持定位,不越界写别节内容)】", outline_text,
+             "【本节小节】按顺序展开以下小节,每个小节用“#### ”标题:" + "、".join(subs)]
+    if requirement_lines:
+        lines.append("【本章对应的评分/技术要求(原文,内容须贴着写)】")
+        lines += requirement_lines
+    if material:
+        lines.append("【素材(带出处,能力表述以此为底)】")
+        lines += ["▶ [%s] %s" % (p["locator"], _text(p["text"])[:300]) for p in material]
+    lines += fact_card_block(facts) + _param_block(card)
+    lines += ["", CHAPTER_CONTRACT.format(words=target, title=title, cid=node["id"])
+              .replace("以“## " + title + "”开头", "以“### " + title + "”开头")
+              .replace('"anchor":"%s#p1"' % node["id"], '"anchor":"%s#p1"' % unit)
+              .replace("不超过 200 字的本章摘要", "不超过 80 字的本节摘要"),
+              _unit_contract(workdir, unit, 80)]
+    return unit, "\n".join(lines)
+
+
+def make_chapter_brief_files(requirements_file, skeleton_file, index_file, facts_file, brief_dir, company, project):
+    workdir = os.path.dirname(os.path.abspath(brief_dir))
+    os.makedirs(brief_dir, exist_ok=True)
+    for folder in ("chapters", "declarations", "summaries"):
+        os.makedirs(os.path.join(workdir, folder), exist_ok=True)
+    data = _read_json(requirements_file)
+    by_id = _requirements_by_id(data)
+    nodes = sorted(_read_json(skeleton_file)["nodes"], key=lambda node: node["order"])
+    index = _read_json(index_file)
+    facts = _read_json(facts_file)["facts"]
+    card = _param_card(data["requirements"])
+    entries = []
+    for node in nodes:
+        cid = node["id"]
+        if not node.get("outline"):
+            material = recall_for_node(index, node, by_id, top_k=6)
+            text = "\n".join([chapter_brief(node, by_id, material, facts, company, project)] + _param_block(card)
+                             + [_unit_contract(workdir, cid, 200)])
+            _write_text(os.path.join(brief_dir, cid + ".txt"), text)
+            entries.append({"file": cid + ".txt", "unit": cid, "chapter": cid})
+            continue
+        outline_text = "\n".join(
+            ("%d. %s:%s" % (n, _text(s.get("title")), "、".join(_text(sub) for sub in s.get("subs") or [])))[:120]
+            for n, s in enumerate(node["outline"], 1))
+        requirement_lines = ["- " + _text(by_id[rid]["text"])[:150]
+                             for rid in (node.get("requirement_ids") or [])[:12] if rid in by_id]
+        for number, section in enumerate(node["outline"], 1):
+            query = {"title": _text(node.get("title")) + " " + _text(section.get("title")),
+                     "requirement_ids": node.get("requirement_ids") or []}
+            material = recall_for_node(index, query, by_id, top_k=4)
+            unit, text = _section_brief(node, number, section, outline_text, requirement_lines, material, facts, card,
+                                        company, project, workdir)
+            _write_text(os.path.join(brief_dir, unit + ".txt"), text)
+            entries.append({"file": unit + ".txt", "unit": unit, "chapter": cid})
+    _write_json(os.path.join(brief_dir, "index.json"), entries)
+    return entries
+
+
+REFUSED_NEWER_CHAPTER = "章文件新于全部节文件(已被修改过),拒绝回滚覆盖"
+
+
+def _section_files(folder, chapter):
+    pattern = re.compile(re.escape(chapter) + r"_s[0-9]{2}\.md")
+    return sorted(name for name in os.listdir(folder) if pattern.fullmatch(name))
+
+
+def merge_sections(skeleton_file, chapter_dir):
+    merged, refused = {}, {}
+    for node in sorted(_read_json(skeleton_file)["nodes"], key=lambda node: node["order"]):
+        cid = node["id"]
+        sections = _section_files(chapter_dir, cid)
+        if not sections:
+            continue
+        chapter_file = os.path.join(chapter_dir, cid + ".md")
+        newest = max(os.path.getmtime(os.path.join(chapter_dir, name)) for name in sections)
+        if os.path.exists(chapter_file) and os.path.getmtime(chapter_file) > newest + 1:
+            refused[cid] = REFUSED_NEWER_CHAPTER
+            continue
+        parts = ["## " + _text(node.get("title"))] + [_read_text(os.path.join(chapter_dir, name)).strip() for name in sections]
+        _write_text(chapter_file, "\n\n".join(parts) + "\n")
+        merged[cid] = len(sections)
+    return {"merged_chapters": merged, "refused": refused}
+
+
+_SENTINELS = ("<<<正文>>>", "<<<声明JSON>>>", "<<<摘要>>>")
+
+
+def parse_chapter_output(text):
+    """A writer's sentinel-form reply as {"body", "claims", "summary"}, or None without all three parts in order."""
+    text = text or ""
+    positions, start = [], 0
+    for sentinel in _SENTINELS:
+        found = text.find(sentinel, start)
+        if found < 0:
+            return None
+        positions.append(found)
+        start = found + len(sentinel)
+    body = text[positions[0] + len(_SENTINELS[0]):positions[1]].strip()
+    middle = text[positions[1] + len(_SENTINELS[1]):positions[2]]
+    summary = text[positions[2] + len(_SENTINELS[2]):].strip()[:300]
+    claims = []
+    first, last = middle.find("["), middle.rfind("]")
+    if first >= 0:
+        try:
+            claims = json.loads(middle[first:last + 1]) if last > first else None
+        except ValueError:
+            claims = None
+    return {"body": body, "claims": claims, "summary": summary}
+
+
+# ---------------------------------------------------------------- statement ledger
+
+_SECTION_DECLARATION = re.compile(r"(.+)_s[0-9]{2}\.json")
+
+
+def current_declaration_files(decl_dir):
+    """The declaration files in name order, less section declarations that their chapter's own declaration
+    outdates: a fix sub-agent rewrote and declared the whole chapter, so the old section claims are void."""
+    names = sorted(name for name in os.listdir(decl_dir) if name.endswith(".json"))
+    kept = []
+    for name in names:
+        section = _SECTION_DECLARATION.fullmatch(name)
+        chapter_file = os.path.join(decl_dir, section.group(1) + ".json") if section else None
+        if chapter_file and os.path.exists(chapter_file) and \
+                os.path.getmtime(chapter_file) > os.path.getmtime(os.path.join(decl_dir, name)):
+            continue
+        kept.append(name)
+    return kept
+
+
+_CANON_FROM = "，。；：（）【】“”‘’×—－"
+_CANON_TO = ",.;:()[]\"\"''x--"
+_CANON_TABLE = str.maketrans(_CANON_FROM, _CANON_TO)
+
+
+def _canon(value):
+    return re.sub(r"\s+", "", _text(value)).translate(_CANON_TABLE).lower()
+
+
+def merge_ledger(decl_dir, ledger_file):
+    claims = []
+    for name in current_declaration_files(decl_dir):
+        declared = _read_json(os.path.join(decl_dir, name))
+        if not isinstance(declared, list):
+            continue
+        for claim in declared:
+            if not isinstance(claim, dict) or not claim.get("key"):
+                continue
+            key = _text(claim["key"])
+            claims.append(dict(claim, key=key if "/" in key else "其他/" + key))
+    _write_json(ledger_file, {"claims": claims})
+    groups = {}
+    for claim in claims:
+        groups.setdefault((claim["key"], claim.get("scope") or "全项目"), []).append(claim)
+    conflicts, variants = [], 0
+    for (key, scope), members in groups.items():
+        values = list(dict.fromkeys(_canon(claim.get("value")) for claim in members))
+        if len(values) <= 1:
+            continue
+        ordered = sorted(values, key=len)
+        entry = {"key": key, "scope": scope,
+                 "values": [{"chapter": claim.get("chapter"), "value": claim.get("value")} for claim in members]}
+        if all(value in ordered[-1] for value in ordered[:-1]):
+            variants += 1
+        else:
+            conflicts.append(entry)
+    improvised = sum(1 for claim in claims if claim.get("basis") == "生成" and claim.get("kind") == "承诺")
+    return {"claims": len(claims), "conflicts": conflicts, "detail_variants": variants, "improvised": improvised}
+
+
+# ---------------------------------------------------------------- stage ⑤ format brief and scrub
+
+def make_format_brief_file(requirements_file, schema_file, brief_file):
+    formats = [r for r in _read_json(requirements_file)["requirements"] if r["category"] == "格式"]
+    schema = _read_text(schema_file)
+    lines = ["【格式要求抽取任务书】以下是招标文件的全部格式要求。请按 schema 的字段抽取一张结构化格式卡:招标文件明确规定的字段"
+             "填其值,并在 anchor 写上对应要求编号;没有规定的字段填 null,不得编造;密封、盖章、CA、平台等物理性要求"
+             "归入 other_hard_rules,同类合并,至多 12 条。",
+             "【schema】", schema, "【格式要求原文】"]
+    lines += ["- %s %s" % (r["id"], _text(r["text"])[:200]) for r in formats]
+    lines.append(_contract("输出纯 JSON(顶层含 extracted),写入 %s;最终回复只写一行:done 格式卡"
+                           % _brief_sibling(brief_file, "format_requirements.json")))
+    _write_text(brief_file, "\n".join(lines))
+    return {"format_reqs": len(formats)}
+
+
+_ID = r"[RXF]-[0-9]{2,4}(?![0-9])"
+INTERNAL_ID = re.compile(_ID)
+_SCRUB_VERB = re.compile(r"(符合|满足|响应|依据|按照|见)[ \t]*" + _ID + r"[ \t]*(?:号?要求|条款|规定)?")
+_SCRUB_PARENTHESIS = re.compile(r"[(（][ \t]*" + _ID + r"(?:[;；,，、/][ \t]*" + _ID + r")*[ \t]*[)）]")
+_SCRUB_LABEL = re.compile(r"\*{0,2}" + _ID + r"\*{0,2}[· \t]*(?:\[[^\]]{1,6}\])?[· \t]*[:：]?")
+_BLANK_RUN = re.compile(r"[ \t]{2,}")
+
+
+def scrub_internal_ids(text):
+    text = _SCRUB_VERB.sub(lambda match: match.group(1) + "要求", text)
+    text = _SCRUB_PARENTHESIS.sub("", text)
+    text = _SCRUB_LABEL.sub("", text)
+    return _BLANK_RUN.sub(" ", text)
+
+
+def scrub_chapters(chapter_dir):
+    found = 0
+    for name in sorted(os.listdir(chapter_dir)):
+        path = os.path.join(chapter_dir, name)
+        if not name.endswith(".md") or not os.path.isfile(path):
+            continue
+        text = _read_text(path)
+        count = len(INTERNAL_ID.findall(text))
+        if count:
+            _write_text(path, scrub_internal_ids(text))
+            found += count
+    return {"scrubbed": found}
+
+
+# ---------------------------------------------------------------- stage ⑤ Word volumes
+
+DEFAULT_PROFILE = {
+    "body_ea": "宋体", "body_ascii": "Times New Roman", "body_size": 12,
+    "head_ea": "SimHei", "head_ascii": "Times New Roman", "head_sizes": {1: 16, 2: 14, 3: 12.5}, "title_size": 22,
+}
+SINGLE_PROFILE = {
+    "body_ea": "仿宋_GB2312", "body_ascii": "Times New Roman", "body_size": 12,
+    "head_ea": "黑体", "head_ascii": "Times New Roman", "head_sizes": {1: 16, 2: 14, 3: 12.5}, "title_size": 22,
+}
+VOLUMES = [
+    ("资格", "资格、资信证明文件册", "册一_资格资信证明文件册.docx"),
+    ("商务", "商务响应文件册", "册二_商务响应文件册.docx"),
+    ("技术", "技术方案册", "册三_技术方案册.docx"),
+]
+
+DIAGRAM_MARKER = re.compile(r"\{\{图[:：]([^:：]{1,30})[:：](.*)\}\}")
+MAX_DIAGRAM_STEPS = 6
+FLOW_FONTS = [
+    (r"C:\Windows\Fonts\simhei.ttf", 0), (r"C:\Windows\Fonts\msyh.ttc", 0), (r"C:\Windows\Fonts\simsun.ttc", 0),
+    # The Simplified Chinese face of the collection that Debian's fonts-noto-cjk installs.
+    ("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", 2),
+]
+BOX_WIDTH, BOX_HEIGHT, GAP, MARGIN, TITLE_BAND, PER_ROW = 260, 76, 60, 40, 50, 4
+LINE_COLOUR, BOX_FILL = (60, 90, 100), (240, 246, 247)
+_HORIZONTAL_RULE = re.compile(r"-{3,}|_{3,}|\*{3,}")
+_NUMBERED = re.compile(r"[0-9]{1,2}[.、)][ \t]+")
+_SEPARATOR_ROW = re.compile(r"[|\s:\-]+")
+_BOLD = re.compile(r"\*\*(.+?)\*\*")
+
+
+def _flow_fonts():
+    from PIL import ImageFont
+    for path, face in FLOW_FONTS:
+        if os.path.exists(path):
+            try:
+                return ImageFont.truetype(path, 22, index=face), ImageFont.truetype(path, 26, index=face)
+            except OSError:
+                continue
+    default = ImageFont.load_default()
+    return default, default
+
+
+def _arrow_head(draw, tip, direction):
+    x, y = tip
+    dx, dy = direction
+    base_x, base_y = x - dx * 12, y - dy * 12
+    side_x, side_y = -dy * 7, dx * 7
+    draw.polygon([(x, y), (base_x + side_x, base_y + side_y), (base_x - side_x, base_y - side_y)], fill=LINE_COLOUR)
+
+
+def _render_flow_png(title, steps, path):
+    from PIL import Image, ImageDraw
+    per_row = min(PER_ROW, len(steps))
+    rows = math.ceil(len(steps) / per_row)
+    width = 2 * MARGIN + per_row * BOX_WIDTH + (per_row - 1) * GAP
+    height = 2 * MARGIN + TITLE_BAND + rows * BOX_HEIGHT + (rows - 1) * GAP
+    picture = Image.new("RGB", (width, height), "white")
+    draw = ImageDraw.Draw(picture)
+    step_font, title_font = _flow_fonts()
+    draw.text((MARGIN, 26), title, fill="black", font=title_font)
+    boxes = []
+    for i, step in enumerate(steps):
+        row, column = divmod(i, per_row)
+        if row % 2:
+            column = per_row - 1 - column
+        left, top = MARGIN + column * (BOX_WIDTH + GAP), MARGIN + TITLE_BAND + row * (BOX_HEIGHT + GAP)
+        draw.rounded_rectangle([left, top, left + BOX_WIDTH, top + BOX_HEIGHT], radius=10, fill=BOX_FILL,
+                               outline=LINE_COLOUR, width=3)
+        text = step[:14]
+        draw.text((left + (BOX_WIDTH - draw.textlength(text, font=step_font)) / 2, top + BOX_HEIGHT / 2 - 14), text,
+                  fill="black", font=step_font)
+        boxes.append((left, top, row))
+    for (left, top, row), (next_left, next_top, next_row) in zip(boxes, boxes[1:]):
+        if row == next_row:
+            middle = top + BOX_HEIGHT / 2
+            rightwards = next_left > left
+            start = left + BOX_WIDTH if rightwards else left
+            tip = next_left if rightwards else next_left + BOX_WIDTH
+            draw.line([(start, middle), (tip, middle)], fill=LINE_COLOUR, width=3)
+            _arrow_head(draw, (tip, middle), (1 if rightwards else -1, 0))
+        else:
+            centre = left + BOX_WIDTH / 2
+            draw.line([(centre, top + BOX_HEIGHT), (centre, next_top)], fill=LINE_COLOUR, width=3)
+            _arrow_head(draw, (centre, next_top), (0, 1))
+    picture.save(path, "PNG")
+
+
+class _Diagrams:
+    """Numbers the flow charts of one run and keeps their pictures in a private folder that the run removes."""
+
+    def __init__(self, render):
+        self.render = render or _render_flow_png
+        self.folder = None
+
+    def draw(self, title, steps):
+        if self.folder is None:
+            self.folder = tempfile.mkdtemp(prefix="bidflow_")
+        _DIAGRAM_COUNTER[0] += 1
+        path = os.path.join(self.folder, "bidflow_diag_%d.png" % _DIAGRAM_COUNTER[0])
+        self.render(title, steps, path)
+        return path
+
+    def close(self):
+        if self.folder is not None:
+            shutil.rmtree(self.folder, ignore_errors=True)
+            self.folder = None
+
+
+_DIAGRAM_COUNTER = [0]
+
+
+def _set_fonts(font, ascii_font, ea_font, hint):
+    from docx.oxml.ns import qn
+    font.name = ascii_font
+    fonts = font.element.get_or_add_rPr().get_or_add_rFonts()
+    for theme_attribute in ("w:asciiTheme", "w:hAnsiTheme", "w:eastAsiaTheme", "w:cstheme"):
+        fonts.attrib.pop(qn(theme_attribute), None)
+    fonts.set(qn("w:ascii"), ascii_font)
+    fonts.set(qn("w:hAnsi"), ascii_font)
+    fonts.set(qn("w:eastAsia"), ea_font)
+    if hint:
+        fonts.set(qn("w:hint"), "eastAsia")
+
+
+def _style_document(document, profile, hint):
+    from docx.shared import Pt, RGBColor
+    specs = [("Normal", profile["body_ascii"], profile["body_ea"], profile["body_size"], False)]
+    specs += [("Heading %d" % level, profile["head_ascii"], profile["head_ea"], profile["head_sizes"][level], True)
+              for level in (1, 2, 3)]
+    specs.append(("Title", profile["head_ascii"], profile["head_ea"], profile["title_size"], True))
+    for name, ascii_font, ea_font, size, bold in specs:
+        font = document.styles[name].font
+        _set_fonts(font, ascii_font, ea_font, hint)
+        font.size = Pt(size)
+        font.bold = bold
+        font.color.rgb = RGBColor(0, 0, 0)
+
+
+THEME_TYPE = "application/vnd.openxmlformats-officedocument.theme+xml"
+
+
+def _fill_theme_fonts(document, ea_font):
+    # Word takes an empty east-Asian theme typeface as licence to fall back to a Japanese font.
+    from lxml import etree
+    drawing_ns = "http://schemas.openxmlformats.org/drawingml/2006/main"
+    for part in document.part.package.iter_parts():
+        if part.content_type != THEME_TYPE:
+            continue
+        element = getattr(part, "_element", None)
+        root = element if element is not None else etree.fromstring(
+            part.blob, etree.XMLParser(resolve_entities=False, no_network=True))
+        for entry in root.iter("{%s}ea" % drawing_ns):
+            if not entry.get("typeface"):
+                entry.set("typeface", ea_font)
+        if element is None:
+            part._blob = etree.tostring(root, xml_declaration=True, encoding="UTF-8", standalone=True)
+
+
+def _page_number_footers(document):
+    from docx.enum.text import WD_ALIGN_PARAGRAPH
+    from docx.oxml import OxmlElement
+    from docx.oxml.ns import qn
+    for section in document.sections:
+        paragraph = section.footer.paragraphs[0]
+        paragraph.alignment = WD_ALIGN_PARAGRAPH.CENTER
+        field = OxmlElement("w:fldSimple")
+        field.set(qn("w:instr"), "PAGE \\* MERGEFORMAT")
+        run = OxmlElement("w:r")
+        shown = OxmlElement("w:t")
+        shown.text = "1"
+        run.append(shown)
+        field.append(run)
+        paragraph._p.append(field)
+
+
+def _add_runs(paragraph, text):
+    position = 0
+    for match in _BOLD.finditer(text):
+        if match.start() > position:
+            paragraph.add_run(text[position:match.start()])
+        paragraph.add_run(match.group(1)).bold = True
+        position = match.end()
+    if position < len(text):
+        paragraph.add_run(text[position:])
+
+
+def _add_paragraph(document, text, style=None):
+    paragraph = document.add_paragraph(style=style)
+    _add_runs(paragraph, text)
+    return paragraph
+
+
+def _write_table(document, lines):
+    from docx.oxml.ns import qn
+    from docx.shared import Pt
+    rows = []
+    for line in lines:
+        line = line.strip()
+        if _SEPARATOR_ROW.fullmatch(line):
+            continue
+        if line.startswith("|"):
+            line = line[1:]
+        if line.endswith("|"):
+            line = line[:-1]
+        rows.append([cell.strip() for cell in line.split("|")])
+    if not rows:
+        return
+    table = document.add_table(rows=len(rows), cols=max(len(row) for row in rows))
+    table.style = "Table Grid"
+    for row_number, row in enumerate(rows):
+        for column, value in enumerate(row):
+            paragraph = table.cell(row_number, column).paragraphs[0]
+            _add_runs(paragraph, value)
+            for run in paragraph.runs:
+                run.font.size = Pt(10.5)
+                run.font.name = "Times New Roman"
+                run._element.get_or_add_rPr().get_or_add_rFonts().set(qn("w:eastAsia"), "宋体")
+                if row_number == 0:
+                    run.bold = True
+
+
+def _write_diagram(document, title, steps, diagrams):
+    from docx.enum.text import WD_ALIGN_PARAGRAPH
+    from docx.shared import Cm
+    paragraph = None
+    try:
+        path = diagrams.draw(title, steps)
+        paragraph = document.add_paragraph()
+        paragraph.alignment = WD_ALIGN_PARAGRAPH.CENTER
+        paragraph.add_run().add_picture(path, width=Cm(14.5))
+    except Exception:  # a broken picture must never stop a volume: the steps stay readable as text
+        if paragraph is not None:
+            paragraph._p.getparent().remove(paragraph._p)
+        document.add_paragraph("(" + title + ":" + " → ".join(steps) + ")")
+        return
+    document.add_paragraph("图:" + title).alignment = WD_ALIGN_PARAGRAPH.CENTER
+
+
+def render_markdown(document, text, diagrams):
+    table = []
+
+    def flush():
+        if table:
+            _write_table(document, table)
+            del table[:]
+
+    for raw in text.split("\n"):
+        line = raw.rstrip().strip()
+        marker = DIAGRAM_MARKER.fullmatch(line)
+        if marker:
+            flush()
+            steps = [step.strip() for step in re.split(r"->|→", marker.group(2)) if step.strip()][:MAX_DIAGRAM_STEPS]
+            if len(steps) >= 2:
+                _write_diagram(document, marker.group(1), steps, diagrams)
+            continue
+        if line.startswith("|") and line.count("|") >= 2:
+            table.append(line)
+            continue
+        flush()
+        if not line or _HORIZONTAL_RULE.fullmatch(line):
+            continue
+        heading = next(((level, line[len(prefix):]) for prefix, level in (("#### ", 3), ("### ", 2), ("## ", 1))
+                        if line.startswith(prefix)), None)
+        if heading:
+            document.add_heading(heading[1].replace("**", "").strip(), level=heading[0])
+        elif line[:2] in ("- ", "* ", "• "):
+            _add_paragraph(document, line[2:].strip(), "List Bullet")
+        elif _NUMBERED.match(line):
+            _add_paragraph(document, line[_NUMBERED.match(line).end():], "List Number")
+        elif line.startswith("> "):
+            _add_paragraph(document, line[2:])
+        else:
+            _add_paragraph(document, line)
+    flush()
+
+
+def _volume_of(node):
+    if node.get("volume") in ("资格", "商务", "技术"):
+        return node["volume"]
+    if node["id"] in ("ch02", "ch03"):
+        return "资格"
+    return "技术" if node["id"].startswith("ct") else "商务"
+
+
+def _cover(document, project, heading, company):
+    from docx.enum.text import WD_ALIGN_PARAGRAPH
+    document.add_paragraph(project, style="Title").alignment = WD_ALIGN_PARAGRAPH.CENTER
+    volume = document.add_paragraph()
+    volume.alignment = WD_ALIGN_PARAGRAPH.CENTER
+    volume.add_run(heading).bold = True
+    document.add_paragraph("供应商:" + company).alignment = WD_ALIGN_PARAGRAPH.CENTER
+    document.add_page_break()
+
+
+def _chapters(document, nodes, chapter_dir, numbers, diagrams):
+    """Contents and chapters of the nodes whose file exists; returns the chapters written and their characters."""
+    present = [(node, _read_text(os.path.join(chapter_dir, node["id"] + ".md"))) for node in nodes
+               if os.path.exists(os.path.join(chapter_dir, node["id"] + ".md"))]
+    document.add_heading("目 录", level=1)
+    for position, (node, _text_of_chapter) in enumerate(present, 1):
+        document.add_paragraph("第%d章  %s" % (numbers(node, position), _text(node.get("title"))))
+    document.add_page_break()
+    characters = 0
+    for node, markdown in present:
+        render_markdown(document, markdown, diagrams)
+        document.add_page_break()
+        characters += len(markdown)
+    return len(present), characters
+
+
+def _ordered_nodes(skeleton_file):
+    return sorted(_read_json(skeleton_file)["nodes"], key=lambda node: node["order"])
+
+
+def assemble_docx_v3(skeleton_file, chapter_dir, output_dir, project, company, profile=None, render_flow=None):
+    """Writes up to three volumes into the output folder; `render_flow(title, steps, path)` draws a flow chart."""
+    from docx import Document
+    profile = dict(DEFAULT_PROFILE, **(profile or {}))
+    nodes = _ordered_nodes(skeleton_file)
+    diagrams = _Diagrams(render_flow)
+    result = {}
+    try:
+        for tag, heading, file_name in VOLUMES:
+            members = [node for node in nodes if _volume_of(node) == tag]
+            if not members:
+                continue
+            document = Document()
+            _style_document(document, profile, hint=True)
+            _fill_theme_fonts(document, profile["body_ea"])
+            _cover(document, project, heading, company)
+            count, characters = _chapters(document, members, chapter_dir, lambda node, position: position, diagrams)
+            _page_number_footers(document)
+            os.makedirs(output_dir, exist_ok=True)
+            document.save(os.path.join(output_dir, file_name))
+            result[file_name] = {"chapters": count, "chars": characters}
+    finally:
+        diagrams.close()
+    return result
+
+
+def assemble_docx(skeleton_file, chapter_dir, output_file, project, company, render_flow=None):
+    """The whole response in one document, chapters numbered by their place in the skeleton."""
+    from docx import Document
+    nodes = _ordered_nodes(skeleton_file)
+    places = {node["id"]: place for place, node in enumerate(nodes, 1)}
+    diagrams = _Diagrams(render_flow)
+    try:
+        document = Document()
+        _style_document(document, SINGLE_PROFILE, hint=False)
+        _cover(document, project, "响 应 文 件", company)
+        count, characters = _chapters(document, nodes, chapter_dir, lambda node, position: places[node["id"]], diagrams)
+        document.save(output_file)
+    finally:
+        diagrams.close()
+    return {"chapters": count, "total_chars": characters}
+
+
+# ---------------------------------------------------------------- command line
+
+MIN_ARGUMENTS = {
+    "kbindex": 2, "summary-brief": 2, "scoring-brief": 2, "outline-briefs": 5, "skeleton-v2": 4, "skeleton": 2,
+    "chapter-briefs": 7, "merge-sections": 2, "ledger": 2, "format-brief": 3, "scrub": 1, "assemble-docx": 5,
+}
+
+
+def run_command(command, arguments):
+    a = arguments
+    if command == "kbindex":
+        return build_material_index(a[0], a[1])
+    if command == "summary-brief":
+        return make_summary_brief(a[0], a[1])
+    if command == "scoring-brief":
+        return make_scoring_brief(a[0], a[1])
+    if command == "outline-briefs":
+        return make_outline_briefs(a[0], a[1], a[2], a[3], a[4])
+    if command == "skeleton-v2":
+        return build_skeleton_v2(a[0], a[1], a[2], a[3], _total_length(a[4]) if len(a) > 4 else 120000)
+    if command == "skeleton":
+        return build_skeleton(a[0], a[1], _total_length(a[2]) if len(a) > 2 else 35000)
+    if command == "chapter-briefs":
+        return make_chapter_brief_files(a[0], a[1], a[2], a[3], a[4], a[5], a[6])
+    if command == "merge-sections":
+        return merge_sections(a[0], a[1])
+    if command == "ledger":
+        return merge_ledger(a[0], a[1])
+    if command == "format-brief":
+        return make_format_brief_file(a[0], a[1], a[2])
+    if command == "scrub":
+        return scrub_chapters(a[0])
+    return assemble_docx_v3(a[0], a[1], a[2], a[3], a[4])
+
+
+def main(argv):
+    sys.stdout.reconfigure(encoding="utf-8")
+    command, arguments = (argv[0], argv[1:]) if argv else ("", [])
+    if command not in MIN_ARGUMENTS or len(arguments) < MIN_ARGUMENTS[command]:
+        print(_dump({"error": USAGE_ERROR + command}))
+        return 1
+    print(_dump(run_command(command, arguments)))
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main(sys.argv[1:]))

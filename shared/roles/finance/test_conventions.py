@@ -81,14 +81,16 @@ class ReadingTest(LibraryCase):
 class SharedCodeTest(unittest.TestCase):
     def test_every_copy_of_a_shared_block_is_the_same_text(self):
         blocks = {}
-        for library in ("voucher_lib.py", "recon_lib.py", "closing_lib.py", "audit_lib.py", "audit_run.py"):
+        for library in ("voucher_lib.py", "recon_lib.py", "closing_lib.py", "audit_lib.py", "audit_run.py",
+                        "variance_lib.py", "statement_lib.py"):
             with open(os.path.join(HERE, library), encoding="utf-8") as handle:
                 text = handle.read()
             self.assertTrue(text.startswith("# -*- coding: utf-8 -*-\n"), library)
             for match in re.finditer(r"^# >>> shared: (\S+)\n.*?^# <<< shared: \1$", text, re.M | re.S):
                 blocks.setdefault(match.group(1), []).append((library, match.group(0)))
-        self.assertEqual(sorted(blocks), ["csv-reading", "file-name"])
+        self.assertEqual(sorted(blocks), ["csv-reading", "file-name", "standards-reading"])
         self.assertEqual(len(blocks["csv-reading"]), 3)
+        self.assertEqual(len(blocks["standards-reading"]), 2)
         for name, copies in blocks.items():
             with self.subTest(block=name):
                 self.assertGreater(len(copies), 1)

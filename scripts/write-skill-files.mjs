@@ -15,6 +15,8 @@ const FINANCE_SKILLS = [
   { name: 'statement-audit', library: 'audit_lib.py' },
   { name: 'bank-reconciliation', library: 'recon_lib.py' },
   { name: 'journal-entry', library: 'voucher_lib.py' },
+  { name: 'financial-statements', library: 'statement_lib.py' },
+  { name: 'variance-analysis', library: 'variance_lib.py' },
   { name: 'month-end-close', library: 'closing_lib.py' },
 ];
 
@@ -64,7 +66,7 @@ function renderSkillFilesModule() {
   }
   lines.push(
     '/**',
-    " * The finance assistant's skills that exist so far, in its order, each with its one library. The texts",
+    " * The finance assistant's skills in its order, each with its one library. The texts",
     ' * write command lines for Windows PowerShell; `renderSkillCommandLines` gives them for other shells.',
     ' */',
     'export const FINANCE_ROLE_SKILLS: readonly RoleSkill[] = [',

@@ -29,8 +29,24 @@ describe('renderSkillCommandLines', () => {
       expect(rendered).not.toMatch(/`python /);
       if (skill.name === 'statement-audit') continue;
       expect(rendered).toContain(`\`'{{PYTHON}}' ${library} <`);
-      expect(renderSkillCommandLines(skill.content, 'win32')).toContain(`\`python ${library} <`);
+      const windows = renderSkillCommandLines(skill.content, 'win32');
+      expect([`\`python ${library} <`, `\`& '{{PYTHON}}' ${library} <`].some((start) => windows.includes(start))).toBe(true);
     }
+  });
+
+  it('writes the built-in standards folder for the shell of each system', () => {
+    for (const name of ['variance-analysis', 'financial-statements']) {
+      const text = FINANCE_ROLE_SKILLS.find((skill) => skill.name === name)?.content ?? '';
+      expect(renderSkillCommandLines(text, 'win32')).toContain("'{{ASSETS}}\\finance-standards'");
+      const linux = renderSkillCommandLines(text, 'linux');
+      expect(linux).toContain("'{{ASSETS}}/finance-standards'");
+      expect(linux).not.toContain('{{ASSETS}}\\');
+      expect(linux).not.toMatch(/`& /);
+    }
+    const statements = FINANCE_ROLE_SKILLS.find((skill) => skill.name === 'financial-statements')?.content ?? '';
+    expect(renderSkillCommandLines(statements, 'linux')).toContain(
+      "`'{{PYTHON}}' statement_lib.py review <余额表CSV> <补充资料JSON> <报表JSON> <准则目录> <版本> --out result.json`",
+    );
   });
 
   it('gives the statement audit its driver line and an openpyxl fallback for each system', () => {

@@ -2,8 +2,10 @@
 // build runs through PowerShell: the plain `python`, or the call operator with the quoted interpreter
 // placeholder. Other systems run the command under bash and have no `python` command, so there both
 // become the placeholder in POSIX single quotes; the placeholder is filled in when the skill is read.
+// A path under the assets placeholder is written with a backslash for Windows and a slash elsewhere.
 
 const COMMAND_SPAN = /`(?:python|& "\{\{PYTHON\}\}"|& '\{\{PYTHON\}\}') ([^`\n]*)`/g;
+const ASSETS_PATH = /\{\{ASSETS\}\}\\/g;
 
 /**
  * The statement-audit text's way out when the installed interpreter cannot be used. Debian's python3
@@ -21,7 +23,8 @@ export function renderSkillCommandLines(text: string, platform: string): string 
   return text
     .split(OPENPYXL_FALLBACK_WINDOWS)
     .join(OPENPYXL_FALLBACK_POSIX)
-    .replace(COMMAND_SPAN, (_span, rest: string) => `\`'{{PYTHON}}' ${rest}\``);
+    .replace(COMMAND_SPAN, (_span, rest: string) => `\`'{{PYTHON}}' ${rest}\``)
+    .replace(ASSETS_PATH, '{{ASSETS}}/');
 }
 
 /** One word for a POSIX shell: single quotes, each quote inside written as '\''. */

@@ -1,1 +1,1 @@
-m2xI90tjKZZeBDE0Bp5J6i+sXbRvevYU+wb/4pDahQ9o/o/IkmvzNKrWTJF4Pp12vfvcQR+k8H/5WKilb1CHBw==
+AmoKX7bDYHl04QCsnRzl1+uri7rOkEP7xcJRGxuQVxOLzY2BHXrX8B7qpVuqgdz/hJo7A0fk5dlUGiCN5uZOCg==

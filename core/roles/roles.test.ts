@@ -162,6 +162,8 @@ describe('resolveHiredRole', () => {
       ['statement-audit', ['audit_lib.py']],
       ['bank-reconciliation', ['recon_lib.py']],
       ['journal-entry', ['voucher_lib.py']],
+      ['financial-statements', ['statement_lib.py']],
+      ['variance-analysis', ['variance_lib.py']],
       ['month-end-close', ['closing_lib.py']],
     ]);
     expect(findBuiltinRole(' 财务助手')).toBeUndefined();

@@ -694,7 +694,10 @@ def review_statements(tb_csv, supplements_json, statements_json, standards_dir, 
                         entry["name"], number_text(amount), number_text(entry["amount"]),
                         number_text(rounded(amount - entry["amount"]))),
                     "更正为 %s（余额表推导值）" % number_text(entry["amount"])))
-    articulation = run_articulation(std, given_values, sup, compiled["beginning_values"], problems)
+    # The compilation has already named its unreadable inputs; only what the given values add is new.
+    more = []
+    articulation = run_articulation(std, given_values, sup, compiled["beginning_values"], more)
+    problems.extend(text for text in more if text not in problems)
     return {"findings": findings, "articulation": articulation, "problems": problems}
 
 

@@ -239,8 +239,8 @@ class ReviewTest(StatementCase):
                                                                            closing=(0, 100000)),
             tb_row("6603", period=(300, 300))]
 
-    def review(self, change):
-        compiled = self.compile(self.ROWS)
+    def review(self, change, supplements=None):
+        compiled = self.compile(self.ROWS, supplements)
         given = json.loads(json.dumps(compiled["statements"]))
         change(given)
         statements = self.write_json("statements.json", given)
@@ -265,11 +265,15 @@ class ReviewTest(StatementCase):
              "更正为 100000.0（余额表推导值）")])
 
     def test_only_the_first_lines_give_one_order_finding_and_leave_the_balance_unchecked(self):
-        result = self.review(lambda given: given.update(balance_sheet=given["balance_sheet"][:3]))
+        result = self.review(lambda given: given.update(balance_sheet=given["balance_sheet"][:3]),
+                             {"articulation_inputs": {"期末受限货币资金": "五万"}})
         self.assertEqual([(entry["file"], entry["line_id"], entry["evidence"]) for entry in result["findings"]],
                          [("balance_sheet", "(顺序)", "行序与法定格式不一致，错位行：整表")])
         self.assertFalse(result["articulation"][0]["pass"])
         self.assertIn("勾稽断言「资产负债表平衡」缺少行 bs_assets、bs_total，未能比较", result["problems"])
+        # Compiling and reviewing both read the input; it is named once.
+        self.assertEqual(result["problems"].count(
+            "补充资料 articulation_inputs.期末受限货币资金 金额「五万」无法识别，按 0 处理请人工核"), 1)
 
     def test_displaced_lines_are_named(self):
         def change(given):

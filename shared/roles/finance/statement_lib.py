@@ -406,12 +406,22 @@ def _balance_amount(run, line, opening):
         net = row[debit] - row[credit]
         value = -net if account.get("normal_side") == "credit" else net
         amount += -value if account.get("is_contra") and not all_contra else value
-    reclassified = 0.0 if opening else run.reclassified
-    if line["name"] == RECLASS_LINE:
-        amount += reclassified
-    elif line["name"] == LONG_LOAN_LINE:
-        amount -= reclassified
+    return _shift(line["name"], amount, 0.0 if opening else run.reclassified, RECLASS_LINE, LONG_LOAN_LINE)
+
+
+def _shift(name, amount, moved, gaining, losing):
+    """A supplement's amount moved from the line named `losing` to the line named `gaining`."""
+    if name == gaining:
+        return amount + moved
+    if name == losing:
+        return amount - moved
     return amount
+
+
+def _net_or_gross(own, other):
+    """The net period movement on the account's own side; a flat-transferred account shows its gross."""
+    value = own - other
+    return own if _near_zero(value) and (own != 0 or other != 0) else value
 
 
 def _income_amount(run, line):
@@ -419,30 +429,17 @@ def _income_amount(run, line):
     amount = 0.0
     for row, account in run.feeds.get(line["line_id"], []):
         debit, credit = row["本期借方发生"], row["本期贷方发生"]
-        moved = debit != 0 or credit != 0
         sign = run.signs.get(run.position[id(row)])
         if account.get("normal_side") == "credit":
-            if sign is not None:
-                value = sign * credit
-            else:
-                value = credit - debit
-                if _near_zero(value) and moved:
-                    value = credit
+            value = sign * credit if sign is not None else _net_or_gross(credit, debit)
         else:
-            value = debit - credit
-            if _near_zero(value) and moved:
-                value = debit
+            value = _net_or_gross(debit, credit)
             if loss_negative:
                 value = -value
         if account.get("is_contra") and not loss_negative:
             value = -value
         amount += value
-    rd = run.rd_amount
-    if line["name"] == RD_LINE:
-        amount += rd
-    elif line["name"] == ADMIN_LINE:
-        amount -= rd
-    return amount
+    return _shift(line["name"], amount, run.rd_amount, RD_LINE, ADMIN_LINE)
 
 
 def _first(lines, test):

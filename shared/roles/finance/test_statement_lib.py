@@ -145,13 +145,13 @@ class CompileTest(StatementCase):
         self.assertEqual(self.amounts(result, "balance_sheet")["bs_fixed"], 100000.0)
         self.assertIn("余额表第3行「累计折旧」期末贷方 金额「3O,000.00」无法识别，按 0 处理请人工核", result["problems"])
 
-    def test_unknown_codes_and_flat_transferred_accounts(self):
+    def test_unknown_codes_flat_transferred_accounts_and_the_research_split(self):
         result = self.compile([
             tb_row("6602", period=(5000, 5000)), tb_row("6001", period=(12000, 12000)),
             ["660201", "管理费用-办公费", "0", "0", "5000", "5000", "0", "0"],
-        ])
+        ], {"rd_expense_detail": {"管理费用中的费用化研发支出": "2,000"}})
         income = self.amounts(result, "income_statement")
-        self.assertEqual((income["is_admin"], income["is_revenue"]), (5000.0, 12000.0))
+        self.assertEqual((income["is_admin"], income["is_rd"], income["is_revenue"]), (3000.0, 2000.0, 12000.0))
         self.assertEqual(result["problems"][0], "余额表科目 660201 管理费用-办公费 不在准则科目表中")
 
     def test_investment_income_direction_is_closed_by_the_current_year_profit(self):

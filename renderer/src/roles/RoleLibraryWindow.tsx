@@ -158,7 +158,7 @@ export function RoleLibraryWindow(props: RoleLibraryWindowProps) {
       setFormError(ROLE_LIBRARY_REFUSAL);
       return;
     }
-    const answer = await bridge.roleSave(roleToSave(form.draft, form.record), form.previousName);
+    const answer = await bridge.roleSave(roleToSave(form.draft, form.record), form.previousName ?? undefined);
     if (!answer.ok) {
       setFormError(answer.error);
       return;

@@ -88,6 +88,14 @@ describe.skipIf(CHROMIUM_MISSING)('settings panes and the role library against t
     await library.waitFor();
     await expect.poll(() => library.locator('.role-card').count()).toBeGreaterThan(0);
     await snapshot('roles-official');
+    // The seeded official role: its first skill text opens read-only and copies.
+    await library.locator('.role-card').first().click();
+    await library.locator('.role-skill-list button').first().click();
+    await library.getByRole('button', { name: '复制内容' }).click();
+    await library.getByRole('button', { name: '已复制 ✓' }).waitFor();
+    await snapshot('roles-doc');
+    await library.locator('.back-button').click();
+    await library.getByRole('button', { name: '‹ 返回' }).click();
     await library.getByRole('tab', { name: '自定义' }).click();
     await library.getByRole('button', { name: /＋ 添加员工/ }).click();
     await snapshot('roles-add');

@@ -5,6 +5,7 @@ import type { IpcResult, OfficialRolesStatus, RoleImportResult } from '../../../
 import { button, click, deferred, queryButton, render, settle, text, typeText, type Rendered } from '../test-support/dom.js';
 import { createFakeMain, type FakeMain } from '../test-support/fake-main.js';
 import { asShownRole, skillPurpose } from './library-rules.js';
+import { Root } from '../App.js';
 import { RoleLibraryWindow } from './RoleLibraryWindow.js';
 
 let shown: Rendered | null = null;
@@ -222,6 +223,33 @@ describe('custom roles', () => {
     await click(button(page, '保存'));
     expect(text(page.querySelector('.form-status')!)).toBe('浏览器预览无法管理数字员工，请在 ZEMPRA 桌面窗口中操作。');
     expect(queryButton(page, '检查上新')).toBeNull();
+  });
+});
+
+describe('the library in the app', () => {
+  it('opens from the sidebar, closes only from its backdrop, and hires an installed role with an opener for a new task', async () => {
+    const main = libraryMain({
+      installed: [installedRole('finance', '财务助手', { openers: ['帮我核对本月凭证'] })],
+      registry: { schemaVersion: 1, roles: [registryRole('finance', '财务助手')] },
+    });
+    shown = await render(<Root bridge={main.bridge} />);
+    await settle();
+    const page = shown.container;
+    await click(button(page, '员工角色库'));
+    const library = () => page.querySelector('[role="dialog"][aria-label="员工角色库"]') as HTMLElement | null;
+    await click(library()!);
+    expect(library()).not.toBeNull();
+    await click(library()!.parentElement!);
+    expect(library()).toBeNull();
+
+    await click(button(page, '员工角色库'));
+    await click(card(page, '财务助手'));
+    await click(button(page, '帮我核对本月凭证'));
+    expect([library(), (page.querySelector('#composer-input') as HTMLTextAreaElement).value, text(page.querySelector('.notice-line')!)]).toEqual([
+      null,
+      '帮我核对本月凭证',
+      '已选择数字员工「财务助手」，发送第一条消息即开始。',
+    ]);
   });
 });
 

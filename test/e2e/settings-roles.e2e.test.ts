@@ -27,6 +27,8 @@ describe.skipIf(CHROMIUM_MISSING)('settings panes and the role library against t
     const userData = join(home, '.config', 'zempra');
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     const at = '2026-07-18T09:00:00.000Z';
+    // This version was introduced already: an earlier user's first start of it is behind them.
+    writeFileSync(join(userData, 'intro-version.json'), JSON.stringify({ introducedVersion: '0.6.3' }));
     writeFileSync(join(userData, 'sessions.json'), JSON.stringify([{ id: 'session_audit01mrq1x0a', title: '年度审计', workspacePath: workspace, messages: [], createdAt: at, updatedAt: at }], null, 2));
     const pageDir = await buildPageOnce();
     [main, browser] = await Promise.all([startMainProcess(home, pageDir), launchTestBrowser()]);

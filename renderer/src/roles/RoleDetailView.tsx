@@ -1,4 +1,5 @@
 // One role's card: what it does, its skills and persona, and what can be done with it.
+import type { ReactNode } from 'react';
 import { findUpdate, isBlocked, skillPurpose, type LibraryStatus, type ShownRole } from './library-rules.js';
 import { RoleIcon } from './RoleIcon.js';
 
@@ -32,6 +33,23 @@ export function CloseButton({ onClose }: { onClose(): void }) {
   );
 }
 
+/** The head of every view below the grid: back, an optional icon, the title, its actions and close. */
+export function SubviewHeader({ backLabel = '‹ 返回', title, icon, onBack, onClose, children }: { backLabel?: string; title: string; icon?: ReactNode; onBack(): void; onClose(): void; children?: ReactNode }) {
+  return (
+    <header className="library-head">
+      <button type="button" className="link-button back-button" onClick={onBack}>
+        {backLabel}
+      </button>
+      {icon}
+      <h3 className="library-title">{title}</h3>
+      <span className="library-head-actions">
+        {children}
+        <CloseButton onClose={onClose} />
+      </span>
+    </header>
+  );
+}
+
 export function RoleDetailView(props: RoleDetailViewProps) {
   const { role, custom, status } = props;
   const installed = custom ? undefined : status?.installed.find((entry) => entry.name === role.name);
@@ -48,13 +66,7 @@ export function RoleDetailView(props: RoleDetailViewProps) {
 
   return (
     <div className="role-detail">
-      <header className="library-head">
-        <button type="button" className="link-button back-button" onClick={props.onBack}>
-          ‹ 返回
-        </button>
-        <RoleIcon icon={role.icon} name={role.name} size={34} />
-        <h3 className="library-title">{role.name}</h3>
-        <span className="library-head-actions">
+      <SubviewHeader title={role.name} icon={<RoleIcon icon={role.icon} name={role.name} size={34} />} onBack={props.onBack} onClose={props.onClose}>
           {canHire && (
             <button type="button" className="button-primary" onClick={() => props.onHire(role.name)}>
               使用该员工
@@ -103,9 +115,7 @@ export function RoleDetailView(props: RoleDetailViewProps) {
               {registeredBlocked ? `需升级应用到 ${registered.minAppVersion ?? ''}` : '安装'}
             </button>
           )}
-          <CloseButton onClose={props.onClose} />
-        </span>
-      </header>
+      </SubviewHeader>
       <div className="library-body">
         <p className="role-source">{source}</p>
         {props.actionError !== null && (

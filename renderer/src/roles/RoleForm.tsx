@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { MAX_DESCRIPTION_CHARS, MAX_PERSONA_CHARS, MAX_ROLE_NAME_CHARS, MAX_TAGLINE_CHARS } from '../../../shared/roles/index.js';
 import type { RoleDraft } from './library-rules.js';
-import { CloseButton } from './RoleDetailView.js';
+import { SubviewHeader } from './RoleDetailView.js';
 
 function FormError({ error }: { error: string | null }) {
   return error === null ? null : (
@@ -42,15 +42,7 @@ export function AddRoleView({ formError, onBack, onClose, onCreateWithAI, onManu
   ];
   return (
     <div className="role-add-view">
-      <header className="library-head">
-        <button type="button" className="link-button back-button" onClick={onBack}>
-          ‹ 返回
-        </button>
-        <h3 className="library-title">添加数字员工</h3>
-        <span className="library-head-actions">
-          <CloseButton onClose={onClose} />
-        </span>
-      </header>
+      <SubviewHeader title="添加数字员工" onBack={onBack} onClose={onClose} />
       <div className="library-body">
         <p className="pane-hint">三种方式，推荐第一种：说清楚要什么，AI 访谈你之后把员工整个造出来。</p>
         <div className="add-ways">
@@ -94,15 +86,7 @@ export function RoleForm({ draft, editing, formError, onChange, onBack, onClose,
   const set = (field: keyof RoleDraft) => (event: { target: { value: string } }) => onChange({ ...draft, [field]: event.target.value });
   return (
     <div className="role-form">
-      <header className="library-head">
-        <button type="button" className="link-button back-button" onClick={onBack}>
-          ‹ 返回
-        </button>
-        <h3 className="library-title">{editing ? '编辑角色' : '添加角色'}</h3>
-        <span className="library-head-actions">
-          <CloseButton onClose={onClose} />
-        </span>
-      </header>
+      <SubviewHeader title={editing ? '编辑角色' : '添加角色'} onBack={onBack} onClose={onClose} />
       <div className="library-body role-form-body">
         <label className="field">
           <span>名称</span>

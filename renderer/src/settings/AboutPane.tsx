@@ -1,7 +1,7 @@
 // About and updates: the version, the update state with its one action, and the ways to get help.
-import type { UpdateStatus } from '../../../shared/update.js';
+import { updateStatusLine, type UpdateStatus } from '../../../shared/update.js';
 import { Logo } from '../sidebar/index.js';
-import { updateCheckBlocked, updateStatusLine } from './pane-rules.js';
+import { updateCheckBlocked } from './pane-rules.js';
 
 export interface AboutPaneProps {
   appVersion: string;

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { ZempraBridge } from '../../../shared/bridge.js';
 import { offeredBy } from '../api.js';
+import { SaveRow, type SaveStatus } from './SaveRow.js';
 import { PREFERENCES_LIMIT, PREFERENCES_REFUSAL } from './pane-rules.js';
 
 const PREFERENCES_PLACEHOLDER = ['称呼我“王老师”', '回答先给结论，再分点说明', '表格优先用 Excel 格式', '我是财务背景，不懂编程'].join('\n');
@@ -10,7 +11,7 @@ const PREFERENCES_PLACEHOLDER = ['称呼我“王老师”', '回答先给结论
 export function PreferencesPane({ bridge }: { bridge: ZempraBridge | undefined }) {
   const [text, setText] = useState('');
   const [limit, setLimit] = useState(PREFERENCES_LIMIT);
-  const [status, setStatus] = useState<{ text: string; ok: boolean } | null>(null);
+  const [status, setStatus] = useState<SaveStatus | null>(null);
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
@@ -48,17 +49,7 @@ export function PreferencesPane({ bridge }: { bridge: ZempraBridge | undefined }
         <textarea rows={12} value={text} maxLength={limit} placeholder={PREFERENCES_PLACEHOLDER} onChange={(event) => setText(event.target.value)} />
       </label>
       <p className="text-counter">{`${text.length} / ${limit} 字符`}</p>
-      {status !== null && (
-        <p className={status.ok ? 'form-status ok' : 'form-status error'} role="status">
-          {status.text}
-        </p>
-      )}
-      <div className="form-actions">
-        <span className="form-actions-spacer" />
-        <button type="button" className="button-primary" disabled={saving || bridge === undefined} onClick={() => void save()}>
-          保存偏好
-        </button>
-      </div>
+      <SaveRow status={status} label="保存偏好" disabled={saving || bridge === undefined} onSave={() => void save()} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { ZempraBridge } from '../../../shared/bridge.js';
 import type { CharterState, ProjectMemoryOverview } from '../../../shared/memory.js';
 import { offeredBy } from '../api.js';
+import { SaveRow, type SaveStatus } from './SaveRow.js';
 import { CHARTER_HARD_LIMIT, CHARTER_REFUSAL, CHARTER_SOFT_LIMIT, topicName } from './pane-rules.js';
 
 export type AskConfirm = (title: string, body: string, okLabel?: string) => Promise<boolean>;
@@ -24,7 +25,7 @@ interface OpenTopic {
 export function ProjectMemoryPanel({ bridge, projectPath, onAskConfirm }: ProjectMemoryPanelProps) {
   const [charter, setCharter] = useState<CharterState | null>(null);
   const [charterText, setCharterText] = useState('');
-  const [charterStatus, setCharterStatus] = useState<{ text: string; ok: boolean } | null>(null);
+  const [charterStatus, setCharterStatus] = useState<SaveStatus | null>(null);
   const [saving, setSaving] = useState(false);
   const [overview, setOverview] = useState<ProjectMemoryOverview | null>(null);
   const [openTopic, setOpenTopic] = useState<OpenTopic | null>(null);
@@ -111,17 +112,7 @@ export function ProjectMemoryPanel({ bridge, projectPath, onAskConfirm }: Projec
           {`${charterText.length} / ${hardLimit} 字符`}
           {overLimit && <span className="counter-warning">{`（超过建议的 ${softLimit} 字符，过长的章程会降低执行质量，建议精简）`}</span>}
         </p>
-        {charterStatus !== null && (
-          <p className={charterStatus.ok ? 'form-status ok' : 'form-status error'} role="status">
-            {charterStatus.text}
-          </p>
-        )}
-        <div className="form-actions">
-          <span className="form-actions-spacer" />
-          <button type="button" className="button-primary" disabled={saving || bridge === undefined} onClick={() => void saveCharter()}>
-            保存章程
-          </button>
-        </div>
+        <SaveRow status={charterStatus} label="保存章程" disabled={saving || bridge === undefined} onSave={() => void saveCharter()} />
       </section>
 
       <section className="memory-block" aria-label="项目记忆">

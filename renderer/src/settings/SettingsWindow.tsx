@@ -3,10 +3,10 @@
 import { useState } from 'react';
 import type { ZempraBridge } from '../../../shared/bridge.js';
 import type { PublicSettings } from '../../../shared/settings.js';
+import type { UpdateStatus } from '../../../shared/update.js';
 import { AboutPane } from './AboutPane.js';
 import { MemoryPane } from './MemoryPane.js';
 import { ModelsPane } from './ModelsPane.js';
-import { asUpdateStatus } from './pane-rules.js';
 import { PreferencesPane } from './PreferencesPane.js';
 import { SETTINGS_SECTIONS, type SettingsSectionId } from './provider-form.js';
 import { SecurityPane } from './SecurityPane.js';
@@ -20,7 +20,7 @@ export interface SettingsWindowProps {
   initialSection?: SettingsSectionId;
   appVersion: string;
   workspacePath: string | null;
-  updateStatus: unknown;
+  updateStatus: UpdateStatus | null;
   onClose(): void;
   onSaved(settings: PublicSettings): void;
   onOpenDiagnostics(): void;
@@ -62,7 +62,7 @@ export function SettingsWindow(props: SettingsWindowProps) {
             {section === 'about' && (
               <AboutPane
                 appVersion={props.appVersion}
-                updateStatus={asUpdateStatus(props.updateStatus)}
+                updateStatus={props.updateStatus}
                 onCheckUpdate={props.onCheckUpdate}
                 onInstallUpdate={props.onInstallUpdate}
                 onOpenDiagnostics={props.onOpenDiagnostics}

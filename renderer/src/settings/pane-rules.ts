@@ -70,37 +70,6 @@ export function preferencesSummaryLine(summary: PreferencesSummary | null): stri
   return `所有项目生效 · 已设置 ${summary.length} 字${head}`;
 }
 
-/** The about pane's status line for the update state; null when there is nothing to say. */
-export function updateStatusLine(status: UpdateStatus | null): string | null {
-  if (status === null) return null;
-  const version = status.version ?? '';
-  switch (status.state) {
-    case 'checking':
-      return '正在检查更新…';
-    case 'downloading':
-      return `发现新版本 v${version}，下载中 ${status.percent ?? 0}%`;
-    case 'downloaded':
-      return `新版本 v${version} 已下载就绪，重启后生效`;
-    case 'uptodate':
-      return `当前已是最新版本 v${status.currentVersion}`;
-    case 'error':
-      return `检查更新失败：${status.error !== undefined && status.error !== '' ? status.error : '网络错误'}`;
-    case 'unsupported':
-      return status.error !== undefined && status.error !== '' ? status.error : '当前形态不支持在线更新';
-    default:
-      return null;
-  }
-}
-
-const UPDATE_STATES: readonly string[] = ['idle', 'unsupported', 'checking', 'downloading', 'downloaded', 'uptodate', 'error'];
-
-/** The update state when the value is one; anything else counts as no state yet. */
-export function asUpdateStatus(value: unknown): UpdateStatus | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const state = (value as { state?: unknown }).state;
-  return typeof state === 'string' && UPDATE_STATES.includes(state) ? (value as UpdateStatus) : null;
-}
-
 /** Whether the check button is off in this state: a check or download already runs, or updating is impossible. */
 export function updateCheckBlocked(status: UpdateStatus | null): boolean {
   return status !== null && (status.state === 'checking' || status.state === 'downloading' || status.state === 'unsupported');

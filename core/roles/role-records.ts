@@ -1,5 +1,6 @@
 // The role record that custom, official and built-in roles share, and the one normalisation every
 // stored role passes.
+import { MAX_DESCRIPTION_CHARS, MAX_PERSONA_CHARS, MAX_ROLE_NAME_CHARS, MAX_TAGLINE_CHARS } from '../../shared/roles/index.js';
 import type { RoleSkill, RoleSkillFile } from '../../shared/roles/index.js';
 import { SECRET_RE } from '../security/index.js';
 
@@ -29,10 +30,7 @@ export interface HiredRole {
 /** Input of a save: the fields of a role as the page or the model sends them. */
 export type CustomRoleInput = Partial<Record<keyof CustomRole, unknown>>;
 
-export const MAX_ROLE_NAME_CHARS = 24;
-export const MAX_TAGLINE_CHARS = 60;
-export const MAX_DESCRIPTION_CHARS = 500;
-export const MAX_PERSONA_CHARS = 4000;
+export { MAX_ROLE_NAME_CHARS, MAX_TAGLINE_CHARS, MAX_DESCRIPTION_CHARS, MAX_PERSONA_CHARS };
 export const MAX_OPENERS = 8;
 export const MAX_OPENER_CHARS = 120;
 export const MAX_CHARTER_ITEMS = 10;

@@ -3,9 +3,10 @@ import type { ZempraBridge } from '../../shared/bridge.js';
 import { findBridge, onBridgeReconnected } from './api.js';
 import { ChatView } from './chat/index.js';
 import { DiagnosticsWindow } from './diagnostics/index.js';
-import { AgentsModal, ConfirmDialog, FilePreviewPanel, HelpPanel, ModalLayer, UpdateIntroModal } from './layers/index.js';
+import { AgentsModal, ConfirmDialog, FilePreviewPanel, HelpPanel, UpdateIntroModal } from './layers/index.js';
 import { FILE_PREVIEW_EVENT } from './markdown/index.js';
 import { createShell, deriveShellView, type Shell } from './shell/index.js';
+import { RoleLibraryWindow } from './roles/index.js';
 import { SettingsWindow } from './settings/index.js';
 import { SearchWindow, Sidebar } from './sidebar/index.js';
 
@@ -153,7 +154,17 @@ export function App({ bridge, now }: AppProps) {
           }}
         />
       )}
-      {state.rolesOpen && <ModalLayer title="数字员工" onClose={close('rolesOpen', true)} />}
+      {state.rolesOpen && (
+        <RoleLibraryWindow
+          bridge={shell.bridge}
+          onClose={close('rolesOpen', true)}
+          onHire={shell.hireRole}
+          onCreateWithAI={shell.startRoleInterview}
+          onRolesChanged={shell.customRolesChanged}
+          onOfficialRolesChanged={shell.officialRolesChanged}
+          onAskConfirm={shell.askConfirm}
+        />
+      )}
       {state.helpOpen && <HelpPanel source={state.helpSource} failed={state.helpFailed} onClose={shell.closeHelp} />}
       {state.previewPath !== null && <FilePreviewPanel path={state.previewPath} bridge={shell.bridge} onClose={shell.closePreview} />}
       {state.agentsOpen && <AgentsModal tasks={state.tasks} onRefresh={() => void shell.refreshAll()} onStop={(id) => void shell.stopBackgroundTask(id)} onClose={close('agentsOpen')} />}

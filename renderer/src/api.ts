@@ -30,3 +30,9 @@ export function onBridgeReconnected(callback: () => void, target: Window = windo
   target.addEventListener(BRIDGE_RECONNECTED_EVENT, listener);
   return () => target.removeEventListener(BRIDGE_RECONNECTED_EVENT, listener);
 }
+
+/** The bridge's operation of that name when the bridge offers it; a partial bridge may lack some. */
+export function offeredBy<Name extends keyof ZempraBridge>(bridge: ZempraBridge | undefined, name: Name): ZempraBridge[Name] | undefined {
+  const operation = bridge?.[name];
+  return typeof operation === 'function' ? operation : undefined;
+}

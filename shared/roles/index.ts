@@ -5,3 +5,4 @@ export { BID_WRITER_FILES, FINANCE_ROLE_SKILLS } from './skill-files.js';
 export { quotePosixLiteral, renderSkillCommandLines } from './skill-command-lines.js';
 export { appVersionSatisfies } from './app-version-gate.js';
 export { REGISTRY_PUBLIC_KEY_PEM } from './registry-trust-key.js';
+export { MAX_ROLE_NAME_CHARS, MAX_TAGLINE_CHARS, MAX_DESCRIPTION_CHARS, MAX_PERSONA_CHARS } from './role-limits.js';

@@ -1,7 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 
-/** A flag that turns itself off after the given time, e.g. a "copied" look; the timer dies with the component. */
-export function useFlash(durationMs: number): [boolean, () => void] {
+/**
+ * A flag that turns itself off after the given time, e.g. a "copied" look; the timer dies with the
+ * component. The third element turns it off at once.
+ */
+export function useFlash(durationMs: number): [boolean, () => void, () => void] {
   const [on, setOn] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -18,5 +21,10 @@ export function useFlash(durationMs: number): [boolean, () => void] {
       setOn(false);
     }, durationMs);
   };
-  return [on, flash];
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    setOn(false);
+  };
+  return [on, flash, clear];
 }

@@ -3,8 +3,15 @@
 import { useState } from 'react';
 import type { ZempraBridge } from '../../../shared/bridge.js';
 import type { PublicSettings } from '../../../shared/settings.js';
+import type { UpdateStatus } from '../../../shared/update.js';
+import { AboutPane } from './AboutPane.js';
+import { MemoryPane } from './MemoryPane.js';
 import { ModelsPane } from './ModelsPane.js';
+import { PreferencesPane } from './PreferencesPane.js';
 import { SETTINGS_SECTIONS, type SettingsSectionId } from './provider-form.js';
+import { SecurityPane } from './SecurityPane.js';
+import { TermsPane } from './TermsPane.js';
+import './panes.css';
 
 export interface SettingsWindowProps {
   settings: PublicSettings | null;
@@ -13,7 +20,7 @@ export interface SettingsWindowProps {
   initialSection?: SettingsSectionId;
   appVersion: string;
   workspacePath: string | null;
-  updateStatus: unknown;
+  updateStatus: UpdateStatus | null;
   onClose(): void;
   onSaved(settings: PublicSettings): void;
   onOpenDiagnostics(): void;
@@ -23,8 +30,6 @@ export interface SettingsWindowProps {
   onInstallUpdate(): void;
   onAskConfirm(title: string, body: string, okLabel?: string): Promise<boolean>;
 }
-
-export const PANE_UNDER_CONSTRUCTION = '这一栏还在建设中，将在后续版本提供。';
 
 export function SettingsWindow(props: SettingsWindowProps) {
   const [section, setSection] = useState<SettingsSectionId>(props.initialSection ?? 'models');
@@ -50,27 +55,22 @@ export function SettingsWindow(props: SettingsWindowProps) {
             ))}
           </nav>
           <div className="settings-pane">
-            {section === 'models' ? (
-              <ModelsPane settings={props.settings} bridge={props.bridge} onSaved={props.onSaved} />
-            ) : (
-              <div>
-                <h3>{SETTINGS_SECTIONS.find((entry) => entry.id === section)?.label}</h3>
-                <p className="placeholder-note">{PANE_UNDER_CONSTRUCTION}</p>
-                {section === 'about' && (
-                  <>
-                    <p>当前版本 {props.appVersion}</p>
-                    <div className="pane-actions">
-                      <button type="button" onClick={props.onOpenDiagnostics}>
-                        打开诊断
-                      </button>
-                      <button type="button" onClick={props.onOpenHelp}>
-                        帮助中心
-                      </button>
-                    </div>
-                  </>
-                )}
-              </div>
+            {section === 'models' && <ModelsPane settings={props.settings} bridge={props.bridge} onSaved={props.onSaved} />}
+            {section === 'preferences' && <PreferencesPane bridge={props.bridge} />}
+            {section === 'security' && <SecurityPane settings={props.settings} bridge={props.bridge} onSaved={props.onSaved} onOpenDiagnostics={props.onOpenDiagnostics} />}
+            {section === 'memory' && <MemoryPane bridge={props.bridge} workspacePath={props.workspacePath} onAskConfirm={props.onAskConfirm} onGoPreferences={() => setSection('preferences')} />}
+            {section === 'about' && (
+              <AboutPane
+                appVersion={props.appVersion}
+                updateStatus={props.updateStatus}
+                onCheckUpdate={props.onCheckUpdate}
+                onInstallUpdate={props.onInstallUpdate}
+                onOpenDiagnostics={props.onOpenDiagnostics}
+                onOpenHelp={props.onOpenHelp}
+                onOpenWebsite={props.onOpenWebsite}
+              />
             )}
+            {section === 'terms' && <TermsPane />}
           </div>
         </div>
       </div>

@@ -130,7 +130,18 @@ export function createBridgeSync(context: ShellContext) {
     };
   }
 
-  return { refreshAll, loadOfficialRolesStatus, subscribeBridgeEvents, applyProgress };
+  /** The role library saved, deleted or imported a custom role: its answer is the new list. */
+  function customRolesChanged(list: unknown[]): void {
+    store.update({ customRoles: asRoleRecords(list) });
+  }
+
+  /** The role library loaded the installed official roles; the update count comes with a fresh status. */
+  function officialRolesChanged(list: unknown[]): void {
+    store.update({ installedOfficialRoles: asRoleRecords(list) });
+    void loadOfficialRolesStatus();
+  }
+
+  return { refreshAll, loadOfficialRolesStatus, subscribeBridgeEvents, applyProgress, customRolesChanged, officialRolesChanged };
 }
 
 export type BridgeSync = ReturnType<typeof createBridgeSync>;

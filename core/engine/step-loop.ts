@@ -120,7 +120,10 @@ async function runStopGate(context: TurnContext, trimmedTail: string, deps: Step
     provider: context.provider,
     model: context.chatModel,
   });
-  if (verdict.auditItems !== undefined) state.gateAuditItems = verdict.auditItems;
+  if (verdict.auditItems !== undefined) {
+    state.gateAuditItems = verdict.auditItems;
+    state.gateAuditToolCalls = state.turnToolCalls;
+  }
   if (verdict.semanticCleared) {
     state.gateSemanticCleared = true;
     state.gateSemanticDone = verdict.semanticDone;

@@ -50,6 +50,8 @@ describe('completion probe answers', () => {
     ['未完成', false, false],
     ['任务尚未完成，需要继续', true, false],
     ['not done yet, continue', true, false],
+    ['未能完成', false, false],
+    ['not yet finished', false, false],
   ])('%j', (answer, saysContinue, saysDone) => {
     expect(parseCompletionProbeAnswer(answer)).toEqual({ saysContinue, saysDone });
   });

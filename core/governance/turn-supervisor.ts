@@ -91,8 +91,8 @@ export function buildCompletionProbePrompt(goal: string, finalContent: string, d
 // A word begins at the start of the text or after a character that is no ASCII word character.
 const CONTINUE_WORD = /(?<![A-Za-z0-9_])continu/i;
 const DONE_WORD = /(?<![A-Za-z0-9_])(?:done|complete|finish)/gi;
-export const CHINESE_NEGATION = /(?:无|没有|没|未|不|并无|毫无)\s*$/;
-export const ENGLISH_NEGATION = /\b(?:no|not|never|without)\s+$/i;
+export const CHINESE_NEGATION = /(?:无|没|未|不)(?:有|能|曾|法)?\s*$/;
+export const ENGLISH_NEGATION = /\b(?:no|not|never|without)\s+(?:yet\s+|been\s+|fully\s+)?$/i;
 
 /**
  * Where the first occurrence of the pattern (global) ends that no negation word stands right before;

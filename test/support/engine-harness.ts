@@ -22,17 +22,9 @@ import { resetSettingsStateForTests, saveSettings, setSettingsDeps } from '../..
 import { setStringEncryption } from '../../platform/encryption.js';
 import { setDocumentsDir, setUserDataDir } from '../../platform/folders.js';
 import { startScriptedModelServer } from './scripted-model-server.js';
-import { match } from './scripted-model-server.js';
-import type { ScriptedModelServer, ScriptedReply } from './scripted-model-server.js';
+import type { ScriptedModelServer } from './scripted-model-server.js';
 
-/**
- * Judges that let every turn end: the completion probe says done, the goal-alignment probe aligned.
- * For tests about something else whose turns would otherwise meet a probe no reply answers.
- */
-export const PASSING_JUDGES: ScriptedReply[] = [
-  { match: match.systemIncludes('你是流程检查员'), content: '完成', repeat: true },
-  { match: match.systemIncludes('你是目标一致性检查员'), content: '一致', repeat: true },
-];
+export { PASSING_JUDGES } from './judges.js';
 
 export const HARNESS_API_KEY = 'sk-engine-harness-key-1';
 export const HARNESS_CHAT_MODEL = 'deepseek-v4-pro';

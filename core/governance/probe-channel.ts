@@ -1,7 +1,7 @@
 // Where the judgement probes go: another configured provider's cheaper model when one has a key, so
 // the judge is not the model that did the work; otherwise the turn's own provider and chat model.
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
-import { OpenAiCompatProvider } from '../model/index.js';
+import { addUsage, OpenAiCompatProvider } from '../model/index.js';
 import type { ModelProvider, ModelUsage } from '../model/index.js';
 import { resolveReviewerTarget } from '../settings/index.js';
 import type { GovernanceMessage } from './turn-supervisor.js';
@@ -11,13 +11,8 @@ export interface ProbeChannel {
   model: string;
 }
 
-/** The token usage of a probe, in the model layer's shape. */
-export interface GovernanceUsage {
-  promptTokens: number;
-  completionTokens: number;
-  totalTokens: number;
-  cacheHitTokens?: number;
-}
+/** The token sums the probes add to, in the model layer's shape. */
+export type GovernanceUsage = ModelUsage;
 
 export const PROBE_MAX_TOKENS = 512;
 
@@ -40,15 +35,6 @@ export async function resolveProbeChannel(sessionId: string, fallbackProvider: M
   }
 }
 
-/** Adds a probe's usage to the sums; a missing cache-hit count adds 0. */
-export function addProbeUsage(sums: GovernanceUsage, usage: Partial<ModelUsage> | undefined): void {
-  if (!usage) return;
-  sums.promptTokens += usage.promptTokens ?? 0;
-  sums.completionTokens += usage.completionTokens ?? 0;
-  sums.totalTokens += usage.totalTokens ?? 0;
-  sums.cacheHitTokens = (sums.cacheHitTokens ?? 0) + (usage.cacheHitTokens ?? 0);
-}
-
 /** One probe call without tools; its usage joins the sums; its errors pass through. */
 export async function sendProbe(channel: ProbeChannel, messages: GovernanceMessage[], sums: GovernanceUsage): Promise<string> {
   const response = await channel.provider.sendMessage({
@@ -57,7 +43,7 @@ export async function sendProbe(channel: ProbeChannel, messages: GovernanceMessa
     toolChoice: 'none',
     maxTokens: PROBE_MAX_TOKENS,
   });
-  addProbeUsage(sums, response.usage);
+  addUsage(sums, response.usage);
   return response.content ?? '';
 }
 

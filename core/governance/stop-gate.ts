@@ -35,7 +35,7 @@ export interface StopGateVerdict {
   auditItems?: DeliverableAuditItem[];
   semanticCleared: boolean;
   semanticDone: boolean;
-  usage?: GovernanceUsage;
+  usage?: Partial<GovernanceUsage>;
 }
 
 export interface StopGateInput {

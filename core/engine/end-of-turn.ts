@@ -144,7 +144,8 @@ export async function runEndOfTurnChecks(
     stopped: state.cancelled,
     stalled: state.stalled,
     finalText: state.finalContent,
-    gateAuditItems: state.gateAuditItems,
+    // A tool that ran after the gate's audit may have written the files it found missing.
+    gateAuditItems: state.turnToolCalls === state.gateAuditToolCalls ? state.gateAuditItems : undefined,
     semanticCleared: state.gateSemanticCleared,
     semanticDone: state.gateSemanticDone,
     // The supervisor adds its probes' usage into the turn's own sums.

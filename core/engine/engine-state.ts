@@ -5,6 +5,10 @@ import { TASK_STATUSES } from '../../shared/task.js';
 import {
   IN_PLACE_TOPUP_NOTE,
   longformEnforced,
+  nudgeProgressBaseline,
+  nudgeRefreshCounts,
+  pendingSupervisorResume,
+  supervisorNudges,
   NUDGE_REFRESH_FUSE,
   SUPERVISOR_NUDGE_LIMIT,
   SUPERVISOR_RESUME_NOTE,
@@ -47,14 +51,11 @@ export const sessionTurnTails = new Map<string, Promise<void>>();
 export const pendingAutoResume = new Set<string>();
 /** Sessions with an approval resume in progress. */
 export const pendingApprovalResume = new Set<string>();
-/** The supervisor's (or the overflow recovery's) parked resume; taken by the queue's tail. */
-export const pendingSupervisorResume = new Map<string, PendingSupervisorResume>();
-/** Supervisor nudges in the current user turn. */
-export const supervisorNudges = new Map<string, number>();
-/** The deliverable progress score at the last nudge. */
-export const nudgeProgressBaseline = new Map<string, number>();
-/** Refreshes of the nudge quota in the current user turn. */
-export const nudgeRefreshCounts = new Map<string, number>();
+/**
+ * The supervisor's counters and its (or the overflow recovery's) parked resume, which the queue's
+ * tail takes: the governance's own maps, which the supervisor writes.
+ */
+export { nudgeProgressBaseline, nudgeRefreshCounts, pendingSupervisorResume, supervisorNudges };
 /** The cached verdict of the session's one grey-zone long-form probe. */
 export const longformGrayVerdicts = new Map<string, boolean>();
 /** Sessions under the long-form procedure: the governance's own set, which its acceptance checks read. */

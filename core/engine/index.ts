@@ -59,7 +59,8 @@ export {
   ORCHESTRATION_FUNCTION_NAMES,
 } from './orchestration-tools.js';
 export { initialTurnWorkingState, setTurnProviderFactory, MISSING_API_KEY_MESSAGE } from './turn-setup.js';
-export { runStepLoop } from './step-loop.js';
+export { runStepLoop, setStepLoopDeps } from './step-loop.js';
+export { setTurnCloseDeps } from './turn-close.js';
 export type { MainLoopInput, StepLoopOutcome, TurnContext } from './turn-context.js';
 export {
   installEngineResumes,

@@ -393,7 +393,11 @@ describe('tool calls inside a step', () => {
       createdAt: '2024-01-01T00:00:00.000Z',
       updatedAt: '2024-01-01T00:00:00.000Z',
     };
-    setStepLoopDeps({ tools: { recordTaskCardFromWrite: () => Promise.resolve({ card, receipt: '（已立任务单：整理报表）' }) } });
+    setStepLoopDeps({
+      // The card names a file the turn never writes; the gate is not what this case is about.
+      evaluateStopGate: () => Promise.resolve({ semanticCleared: false, semanticDone: false }),
+      tools: { recordTaskCardFromWrite: () => Promise.resolve({ card, receipt: '（已立任务单：整理报表）' }) },
+    });
     server.enqueue(
       { toolCalls: [{ name: 'task_card_write', arguments: '{"goal":"整理报表","deliverables":["报表.xlsx"]}' }] },
       { content: '好的。' },

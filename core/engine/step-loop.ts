@@ -2,7 +2,8 @@
 // user stops it, a failure ends it, the stall guard fires or the step limit is reached.
 import { createId } from '../../shared/ids.js';
 import { appendDiagnosticEvent } from '../diagnostics/index.js';
-import type { ModelRequest, ModelResponse, ModelUsage } from '../model/index.js';
+import { addUsage } from '../model/index.js';
+import type { ModelRequest, ModelResponse } from '../model/index.js';
 import { errorToSafeMessage } from '../security/index.js';
 import { evaluateStopGate } from '../governance/index.js';
 import { clipText } from '../sessions/index.js';
@@ -22,7 +23,7 @@ import type { ModelCallDeps, ModelCallScope } from './model-call.js';
 import { emitAssistantDraft, emitChatProgress, emitContextUsage, emitLiveTokens } from './progress.js';
 import { defaultToolCallDeps, runToolCallsOfStep } from './tool-calls.js';
 import type { ToolCallDeps } from './tool-calls.js';
-import type { StepLoopEnd, StepLoopOutcome, TurnContext, TurnUsage } from './turn-context.js';
+import type { StepLoopEnd, StepLoopOutcome, TurnContext } from './turn-context.js';
 
 /** Output tokens a step may use, so that a whole file in one write is not cut inside its JSON. */
 export const STEP_MAX_TOKENS = 8192;
@@ -57,14 +58,7 @@ export function getStepLoopDeps(): StepLoopDeps {
   return stepLoopDeps;
 }
 
-/** Adds a call's usage to the turn's sums; a missing cache-hit count adds 0. */
-export function addUsage(usage: TurnUsage, add: Partial<ModelUsage> | undefined): void {
-  if (!add) return;
-  usage.promptTokens += add.promptTokens ?? 0;
-  usage.completionTokens += add.completionTokens ?? 0;
-  usage.totalTokens += add.totalTokens ?? 0;
-  usage.cacheHitTokens += add.cacheHitTokens ?? 0;
-}
+export { addUsage };
 
 function addNote(context: TurnContext, content: string): void {
   const message = { id: createId('msg'), role: 'assistant' as const, content, createdAt: new Date(context.now()).toISOString() };
@@ -120,7 +114,10 @@ async function runStopGate(context: TurnContext, trimmedTail: string, deps: Step
     provider: context.provider,
     model: context.chatModel,
   });
-  if (verdict.auditItems !== undefined) state.gateAuditItems = verdict.auditItems;
+  if (verdict.auditItems !== undefined) {
+    state.gateAuditItems = verdict.auditItems;
+    state.gateAuditToolCalls = state.turnToolCalls;
+  }
   if (verdict.semanticCleared) {
     state.gateSemanticCleared = true;
     state.gateSemanticDone = verdict.semanticDone;

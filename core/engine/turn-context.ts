@@ -129,6 +129,8 @@ export interface TurnWorkingState {
   stopGateNudges: number;
   /** The stop gate's deliverable audit, reused by the supervisor. */
   gateAuditItems: DeliverableAuditItem[] | undefined;
+  /** The turn's tool calls when those items were taken; later calls may have changed the files. */
+  gateAuditToolCalls: number;
   /** The stop gate's semantic probe let an answer pass. */
   gateSemanticCleared: boolean;
   /** That probe also said the work is done. */

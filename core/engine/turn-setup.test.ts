@@ -85,7 +85,8 @@ describe('turn set-up', () => {
     exitPlanMode(session.id);
     setUiPermissionMode(session.id, 'bypass');
     expect(context.toolContext()).toMatchObject({ readOnly: false, permissionMode: 'allow-high-risk' });
-    expect(context.semanticProbeAllowed()).toBe(false);
+    // The stored history holds a tool message, so a probe may run under "smart".
+    expect(context.semanticProbeAllowed()).toBe(true);
   });
 
   it('resets the supervisor counters only on a real user turn and adds the default engine note', async () => {

@@ -200,6 +200,7 @@ export function initialTurnWorkingState(session: Pick<Session, 'taskCard' | 'pen
     latestTodos: undefined,
     stopGateNudges: 0,
     gateAuditItems: undefined,
+    gateAuditToolCalls: 0,
     gateSemanticCleared: false,
     gateSemanticDone: false,
     turnNewFiles: [],

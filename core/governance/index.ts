@@ -1,5 +1,40 @@
 // The turn governance: gates, task card, stop gate, supervisor, assumption ledger, compaction, memory.
-export * from './governance.js';
+export {
+  assessTurnCompletion,
+  buildCompletionProbePrompt,
+  isOpenTodo,
+  isPureChatContext,
+  parseCompletionProbeAnswer,
+  semanticCheckEnabled,
+  IN_PLACE_TOPUP_NOTE,
+  NUDGE_REFRESH_FUSE,
+  SUPERVISOR_NUDGE_LIMIT,
+  SUPERVISOR_RESUME_NOTE,
+} from './turn-supervisor.js';
+export type {
+  CompletionCheckContext,
+  CompletionCheckLevel,
+  GovernanceMessage,
+  TurnCompletionInput,
+  TurnCompletionVerdict,
+} from './turn-supervisor.js';
+export { resolveProbeChannel, PROBE_MAX_TOKENS } from './probe-channel.js';
+export type { GovernanceUsage, ProbeChannel } from './probe-channel.js';
+export { countRunningTasks, evaluateStopGate } from './stop-gate.js';
+export type { StopGateInput, StopGateVerdict } from './stop-gate.js';
+export { superviseTurnEnd, AUDIT_NUDGE_NOTE, NO_TOOLS_NUDGE_NOTE, OPEN_ITEMS_NUDGE_NOTE } from './supervisor.js';
+export type { SupervisorInput } from './supervisor.js';
+export { nudgeProgressBaseline, nudgeRefreshCounts, pendingSupervisorResume, supervisorNudges } from './supervisor-state.js';
+export type { PendingSupervisorResume } from './supervisor-state.js';
+export {
+  buildGoalAlignmentPrompt,
+  collectDeliverableSummaries,
+  parseGoalAlignmentVerdict,
+  setSamplerDeps,
+  HEAD_CHARS,
+  TEXT_EXTENSIONS,
+} from './goal-alignment.js';
+export type { DeliverableSummary, GoalAlignmentVerdict, SamplerDeps } from './goal-alignment.js';
 export { setGovernanceHooks } from './governance-hooks.js';
 export type { EngineTurnRequest, GateProcessRecord, GovernanceHooks } from './governance-hooks.js';
 export {

@@ -1,6 +1,6 @@
 // Whether a task is long-form work: fixed scale signals in the task text, and for a writing brief
 // without one, a verdict that a small model gives once per session.
-import type { GovernanceMessage } from './governance.js';
+import type { GovernanceMessage } from './turn-supervisor.js';
 
 const WS = '[\\s\\u3000]*';
 

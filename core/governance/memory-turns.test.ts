@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { match } from '../../test/support/scripted-model-server.js';
 import type { RecordedRequest, ScriptedToolCall, WireMessage } from '../../test/support/scripted-model-server.js';
-import { startEngineHarness } from '../../test/support/engine-harness.js';
+import { startEngineHarness, PASSING_JUDGES } from '../../test/support/engine-harness.js';
 import type { EngineHarness } from '../../test/support/engine-harness.js';
 import { sendChatMessage } from '../engine/index.js';
 import { appendMessages, getSession } from '../sessions/index.js';
@@ -18,6 +18,7 @@ let harness: EngineHarness;
 
 beforeEach(async () => {
   harness = await startEngineHarness();
+  harness.server.enqueue(...PASSING_JUDGES);
   harness.server.enqueue({ match: isTitleCall, repeat: true, content: '{"title":"记忆"}' });
 });
 

@@ -9,7 +9,7 @@ import { match } from '../../test/support/scripted-model-server.js';
 import type { RecordedRequest, ScriptedToolCall, WireMessage } from '../../test/support/scripted-model-server.js';
 import { startEngineHarness } from '../../test/support/engine-harness.js';
 import type { EngineHarness } from '../../test/support/engine-harness.js';
-import { installEngineResumes, sendChatMessage } from '../engine/index.js';
+import { installEngineResumes, sendChatMessage, setStepLoopDeps, setTurnCloseDeps } from '../engine/index.js';
 import { getSession, setUiPermissionMode, taskCardFilePath, updateSession } from '../sessions/index.js';
 import { setGovernanceHooks } from './governance-hooks.js';
 import { applyTaskCardRevision } from './task-card-revision.js';
@@ -24,11 +24,17 @@ let harness: EngineHarness;
 
 beforeEach(async () => {
   harness = await startEngineHarness();
+  // The cards here name files the turns never write; the stop gate and the supervisor are not
+  // what these cases are about.
+  setStepLoopDeps({ evaluateStopGate: () => Promise.resolve({ semanticCleared: false, semanticDone: false }) });
+  setTurnCloseDeps({ superviseTurnEnd: () => Promise.resolve() });
   installEngineResumes();
   harness.server.enqueue({ match: isTitleCall, repeat: true, content: '{"title":"测试"}' });
 });
 
 afterEach(async () => {
+  setStepLoopDeps();
+  setTurnCloseDeps();
   setGovernanceHooks();
   await harness.dispose();
 });

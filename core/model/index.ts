@@ -1,4 +1,5 @@
 export { responseFromCompletion, usageFromDeepSeek } from './completion.js';
+export { addUsage } from './usage.js';
 export {
   ModelProviderError,
   normalizeDeepSeekHttpError,

@@ -3,12 +3,13 @@
 // question answered through its dock and a task-card revision decided in its dock.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../shared/session.js';
+import { PASSING_JUDGES } from '../support/judges.js';
 import { match, startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server.js';
 import { buildPageOnce, CHROMIUM_MISSING, exitOf, launchTestBrowser, mainProcessEnv, recordFailure, REPOSITORY_ROOT, startMainProcess, type MainProcess } from './harness.js';
 
@@ -140,7 +141,11 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
   });
 
   it('applies a task-card revision decided in the revision dock', async () => {
+    // The card's deliverable is on disk, so the stop gate and the supervisor let the first turn end;
+    // the judges answer the probes of the turn that follows the decision.
+    writeFileSync(join(await openWorkspace(), 'Q1.xlsx'), '');
     server.enqueue(
+      ...PASSING_JUDGES,
       { match: isMainStep, toolCalls: [{ name: 'task_card_write', arguments: JSON.stringify({ goal: '整理第一季度报表', deliverables: ['Q1.xlsx'] }) }] },
       { match: isMainStep, content: '任务单已建好。' },
       { match: isMainStep, toolCalls: [{ name: 'task_card_revise', arguments: JSON.stringify({ reason: '范围扩大到上半年', goal: '整理上半年报表' }) }] },

@@ -24,6 +24,8 @@ import { setDocumentsDir, setUserDataDir } from '../../platform/folders.js';
 import { startScriptedModelServer } from './scripted-model-server.js';
 import type { ScriptedModelServer } from './scripted-model-server.js';
 
+export { PASSING_JUDGES } from './judges.js';
+
 export const HARNESS_API_KEY = 'sk-engine-harness-key-1';
 export const HARNESS_CHAT_MODEL = 'deepseek-v4-pro';
 

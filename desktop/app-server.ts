@@ -1,7 +1,9 @@
 import { appendDiagnosticEvent } from '../core/diagnostics/index.js';
+import { setPreviewDeps } from '../core/preview/index.js';
 import { startTransportServer, type TransportServer } from '../platform/transport/index.js';
 import { installDefaultFileAccess, listAllowedRoots, resolveUploadFolder } from './file-access.js';
 import { dispatchRequest, fail } from './ipc.js';
+import { createPreviewAddresses } from './preview-addresses.js';
 import { setPushSink } from './pushes.js';
 
 let current: TransportServer | null = null;
@@ -25,6 +27,7 @@ export async function startAppServer(options: { preferredPort: number; pageDir: 
   });
   setPushSink((channel, payload) => server.broadcast(channel, payload));
   current = server;
+  setPreviewDeps({ fileAddress: createPreviewAddresses({ server: getAppServer, listAllowedRoots }) });
   return server;
 }
 

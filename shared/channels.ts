@@ -7,6 +7,7 @@
 
 import type { DiagnosticReport } from './diagnostics.js';
 import type { CharterState, CompactionResult, ProjectMemoryOverview } from './memory.js';
+import type { FilePreview } from './preview.js';
 import type { ApprovePermissionOptions, PermissionRequest, PermissionRequestOutcome } from './permissions.js';
 import type { ChatProgressEvent, ChatTurnResult } from './progress.js';
 import type { Session } from './session.js';
@@ -163,7 +164,7 @@ export interface ChannelTable {
   'official-roles:check': Channel<[], unknown>;
   'help:source': Channel<[], HelpSource>;
   'taskcard:apply-revision': Channel<[input: TaskCardRevisionDecision], Session>;
-  'file:preview': Channel<[path: string], unknown>;
+  'file:preview': Channel<[path: string], FilePreview>;
   'file:open-local': Channel<[input: FileOpenLocalInput], true>;
   'app:open-website': Channel<[], true>;
   'official-roles:status': Channel<[], OfficialRolesStatus>;

@@ -68,10 +68,9 @@ async function data<Data>(channel: RequestChannel, ...args: unknown[]): Promise<
   return result.data as Data;
 }
 
-describe('channels not built yet', () => {
-  it('are exactly the preview channel', async () => {
-    expect(listNotConnectedChannels(handlers())).toEqual(['file:preview']);
-    expect(await call('file:preview')).toEqual({ ok: false, error: '请求通道「file:preview」尚未接入，暂时无法处理。' });
+describe('the handler map', () => {
+  it('connects every channel', () => {
+    expect(listNotConnectedChannels(handlers())).toEqual([]);
   });
 });
 

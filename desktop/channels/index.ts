@@ -3,12 +3,13 @@
 import { getBundledReleaseNotesPath, UPDATE_FEED_BASE } from '../../core/runtime/index.js';
 import type { ConnectionTestDeps } from '../../core/settings/index.js';
 import { getUserDataDir } from '../../platform/folders.js';
-import { channelFamily, type ChannelHandlers } from '../ipc.js';
+import type { ChannelHandlers } from '../ipc.js';
 import { applyTaskCardRevisionRequest } from '../task-card-channel.js';
 import { attachmentChannels, type AttachmentDeps } from './attachments.js';
 import { diagnosticsChannels } from './diagnostics.js';
 import { memoryChannelHandlers } from './memory.js';
 import { permissionChannels } from './permissions.js';
+import { previewChannels } from './previews.js';
 import { roleChannels } from './roles.js';
 import { sessionChannels } from './sessions.js';
 import { settingsChannels } from './settings.js';
@@ -22,11 +23,6 @@ export interface ChannelDeps extends ShellServiceDeps {
   attachments?: Partial<AttachmentDeps>;
   connectionTest?: Partial<ConnectionTestDeps>;
 }
-
-/** The file preview. */
-const pendingChannels = channelFamily({
-  'file:preview': null,
-});
 
 export function createChannelHandlers(deps: ChannelDeps): ChannelHandlers {
   return {
@@ -43,9 +39,9 @@ export function createChannelHandlers(deps: ChannelDeps): ChannelHandlers {
       feedBase: UPDATE_FEED_BASE,
       fetch: (input, init) => fetch(input, init),
     }),
+    ...previewChannels(),
     ...memoryChannelHandlers,
     'taskcard:apply-revision': (input) => applyTaskCardRevisionRequest(input),
     ...diagnosticsChannels({ appVersion: deps.appVersion, engineVersion: deps.engineVersion ?? (() => null) }),
-    ...pendingChannels,
   };
 }

@@ -5,3 +5,4 @@ export type { UploadFolder } from './uploads.js';
 export { startTransportServer } from './server.js';
 export type { TransportOptions, TransportServer } from './server.js';
 export type { RequestDispatcher, TransportErrorReporter } from './socket.js';
+export { isInside, localFileContentType, realRoots } from './local-files.js';

@@ -4,3 +4,5 @@ export { FilePreviewPanel } from './FilePreviewPanel.js';
 export { AgentsModal } from './AgentsModal.js';
 export { HelpPanel, BUILT_IN_HELP } from './HelpPanel.js';
 export { UpdateIntroModal } from './UpdateIntroModal.js';
+export { SheetGrid } from './SheetGrid.js';
+export { columnLetters, formatFileSize } from './preview-format.js';

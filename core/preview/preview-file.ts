@@ -31,11 +31,18 @@ export const UNSUPPORTED_NOTE = '该格式暂不支持应用内预览，可用�
 export const SHEET_FAILED_PREFIX = '表格解析失败：';
 export const SHEET_BAD_OUTPUT_MESSAGE = '表格解析结果异常。';
 
-async function readTextHead(path: string): Promise<string> {
-  // At most 4 × TEXT_CAP bytes, which the size test already guarantees; read through one handle.
+/** The file as UTF-8, at most `maxBytes` of it: a file that grew since its size was taken is still capped. */
+async function readTextHead(path: string, maxBytes: number): Promise<string> {
   const handle = await open(path, 'r');
   try {
-    return await handle.readFile({ encoding: 'utf8' });
+    const buffer = Buffer.alloc(Math.min((await handle.stat()).size, maxBytes));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled).toString('utf8');
   } finally {
     await handle.close();
   }
@@ -85,7 +92,7 @@ async function dispatch(path: string): Promise<FilePreview> {
 
   if (MD_EXTS.has(extension) || TEXT_EXTS.has(extension)) {
     if (size > 4 * TEXT_CAP) return card(TEXT_TOO_LARGE_NOTE);
-    const text = await readTextHead(path);
+    const text = await readTextHead(path, 4 * TEXT_CAP);
     const truncated = text.length > TEXT_CAP;
     const content = truncated ? text.slice(0, TEXT_CAP) : text;
     return { kind: MD_EXTS.has(extension) ? 'markdown' : 'text', path, name, content, truncated };

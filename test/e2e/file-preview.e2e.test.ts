@@ -38,6 +38,7 @@ describe.skipIf(CHROMIUM_MISSING)('file previews in the page', () => {
       (globalThis as unknown as { zempra: { sessionCreate(): Promise<unknown> } }).zempra.sessionCreate(),
     )) as IpcResult<Session>;
     if (!created.ok) throw new Error(created.error);
+    if (created.data.workspacePath === undefined) throw new Error('the new session has no workspace');
     workspace = created.data.workspacePath;
     mkdirSync(workspace, { recursive: true });
     writeFileSync(join(workspace, '名单.csv'), '姓名,城市\n张三,北京\n李四,上海\n');
@@ -61,7 +62,8 @@ describe.skipIf(CHROMIUM_MISSING)('file previews in the page', () => {
   });
 
   async function preview(path: string): Promise<void> {
-    await page.evaluate((target) => window.dispatchEvent(new CustomEvent('zp-file-preview', { detail: target })), path);
+    // Script text, since this file is typed without the DOM library.
+    await page.evaluate(`window.dispatchEvent(new CustomEvent('zp-file-preview', { detail: ${JSON.stringify(path)} }))`);
     await page.getByRole('complementary', { name: '文件预览' }).getByText(path).waitFor();
   }
 
@@ -76,7 +78,7 @@ describe.skipIf(CHROMIUM_MISSING)('file previews in the page', () => {
   it('loads a workspace picture through the file route', async () => {
     await preview(join(workspace, 'red.png'));
     const image = page.getByRole('complementary', { name: '文件预览' }).getByRole('img', { name: 'red.png' });
-    await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(2);
+    await expect.poll(() => image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth)).toBe(2);
   });
 
   it('runs an HTML page in a frame that reaches neither the bridge nor the cookie', async () => {

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import type { FilePreview, SheetDumpSheet } from '../../shared/preview.js';
 import { getBundledPythonPath } from '../runtime/index.js';
 import { previewFile, setPreviewDeps } from './index.js';
 import { PPTX_OUTLINE_PY, SHEET_DUMP_PY } from './preview-scripts.js';
+import { previewScriptFolder } from './python-sidecar.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -185,6 +187,10 @@ with zipfile.ZipFile('big.xlsx', 'a', zipfile.ZIP_STORED) as package:
     expect(sheetOf(first as FilePreview).rows).toEqual([[{ t: 'a' }, { t: '1' }]]);
     expect(sheetOf(second as FilePreview).rows).toEqual([[{ t: 'b' }, { t: '2' }]]);
     expect(readdirSync(tmpdir()).filter((name) => name.startsWith('zp-preview'))).toEqual([]);
+    const folder = previewScriptFolder();
+    expect((statSync(folder).mode & 0o777).toString(8)).toBe('700');
+    expect(readdirSync(folder)).toContain(`zp-preview-${createHash('md5').update(SHEET_DUMP_PY).digest('hex').slice(0, 8)}.py`);
+    expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('stops a script past its time-out and says the table could not be read', async () => {

@@ -1085,11 +1085,329 @@ def assemble_docx(skeleton_file, chapter_dir, output_file, project, company, ren
     return {"chapters": count, "total_chars": characters}
 
 
+# ---------------------------------------------------------------- stage ⑥ review, recheck and fix
+
+AUDIT_BATCH = 8
+SCORE_BATCH = 5
+MISSING_ANSWER = "审核单漏答,按待补处理"
+REVIEW_HEADER = (
+    "【实审任务书】你是与撰写人毫无关系的独立审核人,只看证据。下面给出一章响应文件全文和若干条招标要求原文,"
+    "请逐条判定该章是否实质响应:给出了对应的内容、承诺或证明材料指引才算响应,仅提到字眼不算。"
+    "同时警惕软编造:引用的标准、规范名称看似杜撰或与本项目无关,也按问题处理。"
+    "只输出纯 JSON 数组,每条形如 "
+    '{"req_id":"R-001","verdict":"正面响应|部分响应|未响应|偏离","evidence":"支撑判定的原文句子(40字内,正面响应必填)",'
+    '"problem":"问题一句话(非正面响应必填)"}。拿不准时从严判(部分响应,并写明缺什么)。'
+)
+ESTIMATE_HEADER = (
+    "【估分任务书】你是与撰写人无关的模拟评委,按每个评分项的档位标准给本章估分。只输出纯 JSON 数组,每条形如 "
+    '{"req_id":"R-001","max":满分数字,"tier":"满分档|中档|低档|零分档","score_est":预计得分数字,'
+    '"gaps":"丢分点及补救办法(满分档写 -)"}。分值不清楚时,取原文写明的最高分。'
+)
+REREVIEW_NOTE = "【复检】本单是修改后的复检,重点核对此前问题是否已解决;标准不放宽。"
+RECHECK_HEADER = (
+    "【独立复核任务书】审核指控:要求 {rid} 被判为「{verdict}」,问题:{problem}。请你独立复核、尽力驳倒这条指控:"
+    "先假定它可能是误报,通读下方章节全文,寻找已经响应该要求的证据。只输出纯 JSON 对象:"
+    '{{"req_id":"{rid}","upheld":true 或 false(指控成立为 true,已有响应为 false),"reason":"一句话理由,引用原文"}}。'
+)
+FIX_HEADER = (
+    "【修改任务书】你是标书修改专家。下面给出本章现稿、审核确认的问题清单和事实卡。逐条修好每个问题,同时保留正确的内容和结构:"
+    "漏响应的补上,部分响应的补全,得分差距按补救办法加强,但只能用事实卡和素材里的信息,绝不编造资质、业绩或数据;"
+    "需要新材料才能解决的问题写“详见附件”并保持登记。修改是增补和更正,不是重写:图表标记、Markdown 表格、小节标题"
+    "和具体数字一律原样保留,除非问题正指向它们;丢失图或表即视为修改失败。"
+)
+PROTECTED_ARTIFACTS = ("要求清单.json", "标书骨架.json", "事实卡.json", "素材索引.json", "声明台账.json", "scoring_items.json")
+RECHECK_USAGE = "正确用法:apply-recheck <findings.json> <复核回复目录(通常 replies)> <输出.json>"
+FIX_LINE_LIMIT = 200
+SCORE_HEADER = ["评分项", "章节", "满分", "预计档位", "预计得分", "丢分点/补救"]
+GRADE_HEADER = ["要求编号", "性质", "章节", "判级", "证据/问题"]
+_NOT_IN_WORKBOOK = re.compile("[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f\ufdd0-\ufdef\ufffe\uffff]")
+_FACT_REF = re.compile(r"F-[0-9]{3}(?![0-9])")
+
+
+def reply_text(value):
+    """A reply field as text: sub-agents sometimes answer a list or an object where a sentence belongs."""
+    if value is None:
+        return ""
+    if isinstance(value, str):
+        return value
+    if isinstance(value, list):
+        return "；".join(reply_text(item) for item in value)
+    return json.dumps(value, ensure_ascii=False, separators=(",", ":"))
+
+
+def _batches(items, size):
+    return [items[start:start + size] for start in range(0, len(items), size)]
+
+
+def review_units(requirements_by_id, nodes, chapter_dir, only_ids=None):
+    """(unit id, kind, node, requirements) for every chapter file of the skeleton, in skeleton order."""
+    units = []
+    for node in nodes:
+        if not os.path.exists(os.path.join(chapter_dir, node["id"] + ".md")):
+            continue
+        requirements = [requirements_by_id[rid] for rid in node.get("requirement_ids") or []
+                        if rid in requirements_by_id and (only_ids is None or rid in only_ids)]
+        ordinary = [r for r in requirements if r.get("category") != "评分"]
+        scoring = [r for r in requirements if r.get("category") == "评分"]
+        for kind, members, size in (("实审", ordinary, AUDIT_BATCH), ("估分", scoring, SCORE_BATCH)):
+            for number, batch in enumerate(_batches(members, size), 1):
+                units.append(("%s_%s_%d" % (node["id"], kind, number), kind, node, batch))
+    return units
+
+
+def _review_brief(kind, node, chapter_text, batch, rereview):
+    lines = [REVIEW_HEADER if kind == "实审" else ESTIMATE_HEADER]
+    if rereview:
+        lines += ["", REREVIEW_NOTE, ""]
+    lines += ["【响应章节 %s %s 全文】" % (node["id"], _text(node.get("title"))), chapter_text, "",
+              "%s%d 条,逐条都要有结论)】" % ("【待审要求(" if kind == "实审" else "【待估评分项(", len(batch))]
+    lines += ["- %s[%s] %s" % (r["id"], _text(r.get("nature")), _text(r.get("text"))[:300]) for r in batch]
+    return lines
+
+
+def _read_id_list(id_file):
+    if not id_file or id_file == "-":
+        return None
+    return set(_read_json(id_file))
+
+
+def make_review_brief_files(requirements_file, skeleton_file, chapter_dir, brief_dir, id_file=None, reply_dir=None):
+    only_ids = _read_id_list(id_file)
+    reply_dir = os.path.abspath(reply_dir or os.path.join(os.path.dirname(os.path.abspath(brief_dir)), "replies"))
+    os.makedirs(brief_dir, exist_ok=True)
+    os.makedirs(reply_dir, exist_ok=True)
+    index = []
+    for unit, kind, node, batch in review_units(_requirements_by_id(_read_json(requirements_file)),
+                                                _ordered_nodes(skeleton_file), chapter_dir, only_ids):
+        chapter_text = _read_text(os.path.join(chapter_dir, node["id"] + ".md"))
+        lines = _review_brief(kind, node, chapter_text, batch, only_ids is not None)
+        lines += ["", _contract("把纯 JSON 数组写入 %s;最终回复只写一行:done %s 条数N"
+                                % (os.path.join(reply_dir, unit + ".json"), unit))]
+        _write_text(os.path.join(brief_dir, unit + ".txt"), "\n".join(lines))
+        index.append({"file": unit + ".txt", "kind": kind, "chapter": node["id"], "req_ids": [r["id"] for r in batch]})
+    _write_json(os.path.join(brief_dir, "index.json"), index)
+    return {"units": len(index)}
+
+
+def _is_finding(result):
+    if result.get("kind") == "实审":
+        return result.get("verdict") != "正面响应"
+    return result.get("tier") != "满分档"
+
+
+def _batch_results(brief_dir, reply_dir):
+    results = {}
+    for entry in _read_json(os.path.join(brief_dir, "index.json")):
+        unit = entry["file"][:-len(".txt")] if entry["file"].endswith(".txt") else entry["file"]
+        wanted = [_text(rid) for rid in entry.get("req_ids") or []]
+        reply_file = os.path.join(reply_dir, unit + ".json")
+        answered = {}
+        if os.path.isfile(reply_file):
+            with open(reply_file, encoding="utf-8", errors="replace") as handle:
+                items = extract_json(handle.read())
+            for item in items if isinstance(items, list) else []:
+                if isinstance(item, dict) and _text(item.get("req_id")) in wanted:
+                    answered[_text(item["req_id"])] = dict(item, kind=entry.get("kind"), chapter=entry.get("chapter"))
+        for rid in wanted:
+            results[rid] = answered.get(rid) or {"req_id": rid, "kind": entry.get("kind"), "chapter": entry.get("chapter"),
+                                                 "verdict": "部分响应", "problem": MISSING_ANSWER}
+    return results
+
+
+def _write_findings(findings_file, document):
+    _write_json(findings_file, document)
+    _write_text(findings_file + ".ids.json", json.dumps(sorted(document["findings"]), ensure_ascii=False,
+                                                        separators=(",", ":")))
+
+
+def collect_review_replies(brief_dir, reply_dir, requirements_file, findings_file, workbook=None):
+    requirements = _read_json(requirements_file).get("requirements") or []
+    batch = _batch_results(brief_dir, reply_dir)
+    # A re-review answers only the items that failed before; the others keep their earlier results.
+    everything = {}
+    if os.path.isfile(findings_file):
+        earlier = _read_json(findings_file)
+        if isinstance(earlier, dict) and isinstance(earlier.get("all"), dict):
+            everything = {rid: result for rid, result in earlier["all"].items() if rid not in batch}
+    everything.update(batch)
+    findings = {rid: result for rid, result in batch.items() if _is_finding(result)}
+    _write_findings(findings_file, {"findings": findings, "all": everything})
+    if workbook:
+        write_score_workbook(workbook, requirements, everything)
+    kinds = [result.get("kind") for result in findings.values()]
+    return {"total": len(batch), "findings": len(findings), "resp_fail": kinds.count("实审"),
+            "score_gap": kinds.count("估分")}
+
+
+def _write_cells(sheet, rows):
+    for row_number, values in enumerate(rows, 1):
+        for column, value in enumerate(values, 1):
+            if isinstance(value, (int, float)) and not isinstance(value, bool):
+                sheet.cell(row_number, column).value = value
+                continue
+            text = _NOT_IN_WORKBOOK.sub("", reply_text(value))
+            if text:
+                cell = sheet.cell(row_number, column)
+                cell.value = text
+                # A text beginning with "=" would otherwise be stored as a formula.
+                cell.data_type = "s"
+
+
+def write_score_workbook(workbook_file, requirements, results):
+    from openpyxl import Workbook
+    book = Workbook()
+    scores = book.active
+    scores.title = "预计得分表"
+    estimates = sorted((rid, result) for rid, result in results.items() if result.get("kind") == "估分")
+    _write_cells(scores, [SCORE_HEADER] + [
+        [rid, result.get("chapter"), result.get("max"), result.get("tier"), result.get("score_est"),
+         reply_text(result.get("gaps"))[:120]] for rid, result in estimates])
+    rows = []
+    for requirement in requirements:
+        result = results.get(requirement.get("id")) or {}
+        grade = result.get("verdict") or result.get("tier") or "未审出"
+        note = reply_text(result.get("evidence")) or reply_text(result.get("problem")) or reply_text(result.get("gaps"))
+        rows.append([requirement.get("id"), requirement.get("nature"), result.get("chapter"), grade, note[:100]])
+    _write_cells(book.create_sheet("点对点判级"), [GRADE_HEADER] + rows)
+    book.save(workbook_file)
+
+
+def make_recheck_brief_files(findings_file, requirements_file, chapter_dir, brief_dir):
+    findings = _read_json(findings_file).get("findings") or {}
+    requirements_by_id = _requirements_by_id(_read_json(requirements_file))
+    os.makedirs(brief_dir, exist_ok=True)
+    reply_dir = os.path.join(os.path.dirname(os.path.abspath(brief_dir)), "replies")
+    os.makedirs(reply_dir, exist_ok=True)
+    index = []
+    for rid, finding in findings.items():
+        if finding.get("kind") != "实审":
+            continue
+        chapter_text = _read_text(os.path.join(chapter_dir, _text(finding.get("chapter")) + ".md"))
+        requirement = requirements_by_id[rid]
+        lines = [RECHECK_HEADER.format(rid=rid, verdict=reply_text(finding.get("verdict")),
+                                       problem=reply_text(finding.get("problem"))[:80]),
+                 "", "【要求原文】", _text(requirement.get("text"))[:300], "", "【章节全文】", chapter_text, "",
+                 _contract("把纯 JSON 对象写入 %s;最终回复只写一行:done %s"
+                           % (os.path.join(reply_dir, "rc_" + rid + ".json"), rid))]
+        _write_text(os.path.join(brief_dir, "rc_" + rid + ".txt"), "\n".join(lines))
+        index.append({"file": "rc_" + rid + ".txt", "req_id": rid})
+    _write_json(os.path.join(brief_dir, "index.json"), index)
+    return {"units": len(index)}
+
+
+class Refusal(Exception):
+    """A command that declines to run: its message goes to standard error, nothing is written."""
+
+
+def _recheck_reply(reply_dir, rid):
+    path = os.path.join(reply_dir, "rc_" + rid + ".json")
+    if not os.path.isfile(path):
+        return None, False
+    with open(path, encoding="utf-8", errors="replace") as handle:
+        return extract_json(handle.read()), True
+
+
+def apply_recheck(findings_file, reply_dir, output_file):
+    if not os.path.isdir(reply_dir):
+        raise Refusal("apply-recheck 拒绝执行:回复目录「%s」不是目录。%s" % (reply_dir, RECHECK_USAGE))
+    if os.path.basename(output_file) in PROTECTED_ARTIFACTS:
+        raise Refusal("apply-recheck 拒绝执行:输出路径「%s」是受保护的契约产物,会被裁决结果覆盖。输出应写 findings.json 或新文件名。"
+                      % output_file)
+    document = _read_json(findings_file)
+    findings = document.get("findings") or {}
+    audited = [rid for rid, finding in findings.items() if finding.get("kind") == "实审"]
+    replies = {rid: _recheck_reply(reply_dir, rid) for rid in audited}
+    if audited and not any(present for _reply, present in replies.values()):
+        raise Refusal("apply-recheck 拒绝执行:目录「%s」里没有任何 rc_*.json 复核回复,静默全确证=复核空转。"
+                      "先派发复核单并确认回复落盘,或检查目录参数。" % reply_dir)
+    kept, refuted = {}, 0
+    for rid, finding in findings.items():
+        reply = replies.get(rid, (None, False))[0]
+        if finding.get("kind") == "实审" and isinstance(reply, dict) and "upheld" in reply and not reply["upheld"]:
+            refuted += 1
+            continue
+        kept[rid] = finding
+    # The next re-review reads the ids file, so it must name the confirmed findings only.
+    _write_findings(output_file, {"findings": kept, "all": document.get("all") or {}, "_rechecked": True})
+    return {"confirmed": len(kept), "refuted": refuted}
+
+
+def make_fix_brief_files(findings_file, requirements_file, skeleton_file, chapter_dir, facts_file, brief_dir, company, project):
+    findings = _read_json(findings_file).get("findings") or {}
+    requirements_by_id = _requirements_by_id(_read_json(requirements_file))
+    nodes = {node["id"]: node for node in _read_json(skeleton_file)["nodes"]}
+    facts = _read_json(facts_file).get("facts") or []
+    os.makedirs(brief_dir, exist_ok=True)
+    workdir = os.path.dirname(os.path.abspath(brief_dir))
+    grouped = {}
+    for rid, finding in findings.items():
+        grouped.setdefault(_text(finding.get("chapter")), []).append(
+            (rid, finding, _text(requirements_by_id.get(rid, {}).get("text"))))
+    index = []
+    for chapter in sorted(grouped):
+        node = nodes[chapter]
+        current = _read_text(os.path.join(chapter_dir, chapter + ".md"))
+        lines = [FIX_HEADER, TONE_CARD.format(company=company, project=project), "",
+                 "【本章】%s %s(修改后目标字数不低于现稿)" % (chapter, _text(node.get("title"))), "【审核确认的问题清单】"]
+        for rid, finding, requirement_text in grouped[chapter]:
+            problem = reply_text(finding.get("problem")) or reply_text(finding.get("gaps"))
+            line = "- %s[%s] %s" % (rid, reply_text(finding.get("kind")), problem[:FIX_LINE_LIMIT])
+            lines.append(line + ("(要求原文:%s)" % requirement_text[:120] if requirement_text else ""))
+        lines += fact_card_block(facts)
+        lines += ["", "【现稿全文】", current, "",
+                  CHAPTER_CONTRACT.format(words=max(600, len(current)), title=_text(node.get("title")), cid=chapter),
+                  _contract("覆盖写入 %s;声明 JSON 写入 %s;摘要写入 %s;最终回复只写一行:done %s"
+                            % (os.path.join(workdir, "chapters", chapter + ".md"),
+                               os.path.join(workdir, "declarations", chapter + ".json"),
+                               os.path.join(workdir, "summaries", chapter + ".txt"), chapter))]
+        _write_text(os.path.join(brief_dir, "fix_" + chapter + ".txt"), "\n".join(lines))
+        index.append({"file": "fix_" + chapter + ".txt", "chapter": chapter, "issues": len(grouped[chapter])})
+    _write_json(os.path.join(brief_dir, "index.json"), index)
+    return {"chapters": len(index)}
+
+
+def audit_lite(requirements_file, skeleton_file, chapter_dir, decl_dir, facts_file, ledger_stats=None):
+    """Coverage and fact references checked without any model: what a reviewer need not read the bid for."""
+    requirements = _read_json(requirements_file).get("requirements") or []
+    nodes = _ordered_nodes(skeleton_file)
+    missing = sorted(node["id"] for node in nodes if not os.path.exists(os.path.join(chapter_dir, node["id"] + ".md")))
+    chapter_of = {}
+    for node in nodes:
+        for rid in node.get("requirement_ids") or []:
+            chapter_of[rid] = node["id"]
+    coverage = []
+    for requirement in requirements:
+        chapter = chapter_of.get(requirement.get("id"))
+        status = "未挂章" if chapter is None else "章缺失" if chapter in missing else "已挂章待实审"
+        coverage.append({"id": requirement.get("id"), "nature": requirement.get("nature"), "chapter": chapter,
+                         "status": status})
+    unresolved = [entry for entry in coverage if entry["status"] != "已挂章待实审"]
+    known = {_text(fact.get("id")) for fact in _read_json(facts_file).get("facts") or [] if isinstance(fact, dict)}
+    ghosts = []
+    names = sorted(name for name in os.listdir(decl_dir) if name.endswith(".json")) if os.path.isdir(decl_dir) else []
+    for name in names:
+        claims = _read_json(os.path.join(decl_dir, name))
+        for claim in claims if isinstance(claims, list) else []:
+            if not isinstance(claim, dict):
+                continue
+            basis = reply_text(claim.get("basis"))
+            tokens = [token for token in _FACT_REF.findall(basis) if token not in known]
+            if tokens:
+                ghosts.append({"chapter": claim.get("chapter"), "basis": basis, "ghost": tokens,
+                               "value": reply_text(claim.get("value"))[:60]})
+    stats = ledger_stats or {}
+    return {"requirements": len(requirements), "unresolved": unresolved,
+            "mandatory_unresolved": [entry for entry in unresolved if entry["nature"] == "强制"],
+            "missing_chapters": missing, "ledger_conflicts": stats.get("conflicts") or [],
+            "improvised_promises": stats.get("improvised") or 0, "ghost_fact_refs": ghosts}
+
+
 # ---------------------------------------------------------------- command line
 
 MIN_ARGUMENTS = {
     "kbindex": 2, "summary-brief": 2, "scoring-brief": 2, "outline-briefs": 5, "skeleton-v2": 4, "skeleton": 2,
     "chapter-briefs": 7, "merge-sections": 2, "ledger": 2, "format-brief": 3, "scrub": 1, "assemble-docx": 5,
+    "review-briefs": 4, "collect": 4, "recheck-briefs": 4, "apply-recheck": 3, "fix-briefs": 8,
 }
 
 
@@ -1117,6 +1435,17 @@ def run_command(command, arguments):
         return make_format_brief_file(a[0], a[1], a[2])
     if command == "scrub":
         return scrub_chapters(a[0])
+    if command == "review-briefs":
+        return make_review_brief_files(a[0], a[1], a[2], a[3], a[4] if len(a) > 4 and a[4] else None,
+                                       a[5] if len(a) > 5 else None)
+    if command == "collect":
+        return collect_review_replies(a[0], a[1], a[2], a[3], a[4] if len(a) > 4 else None)
+    if command == "recheck-briefs":
+        return make_recheck_brief_files(a[0], a[1], a[2], a[3])
+    if command == "apply-recheck":
+        return apply_recheck(a[0], a[1], a[2])
+    if command == "fix-briefs":
+        return make_fix_brief_files(a[0], a[1], a[2], a[3], a[4], a[5], a[6], a[7])
     return assemble_docx_v3(a[0], a[1], a[2], a[3], a[4])
 
 
@@ -1126,7 +1455,12 @@ def main(argv):
     if command not in MIN_ARGUMENTS or len(arguments) < MIN_ARGUMENTS[command]:
         print(_dump({"error": USAGE_ERROR + command}))
         return 1
-    print(_dump(run_command(command, arguments)))
+    try:
+        result = run_command(command, arguments)
+    except Refusal as refusal:
+        print(str(refusal), file=sys.stderr)
+        return 1
+    print(_dump(result))
     return 0
 
 

@@ -1402,6 +1402,406 @@ def audit_lite(requirements_file, skeleton_file, chapter_dir, decl_dir, facts_fi
             "improvised_promises": stats.get("improvised") or 0, "ghost_fact_refs": ghosts}
 
 
+# ---------------------------------------------------------------- the workflow state machine
+
+NEXT_PROTOCOL = "(协议:永远只做 NEXT 给出的这一步;不读任务书/章节/回复内容,不自写替代脚本。)"
+DISPATCH_READ_LIMIT = 15000
+DISPATCH_LISTED = 60
+KICKOFF_KEYS = ("档位", "资料库路径", "篇幅", "投标人名称")
+KICKOFF_HINTS = {
+    "档位": "档位:「闭环交付」(全部六道工序,含审核修改闭环,推荐)或「快速初稿」(前五道工序,不审核,仅供内部参考)",
+    "资料库路径": "资料库路径:企业资料文件夹(公司简介、资质、业绩、人员、方法论等 .md 文件);工作区里明显的企业资料文件夹列为默认项",
+    "篇幅": "篇幅:短篇(100-200 页)、中篇(200-500 页)或中长篇(500-800 页)",
+    "投标人名称": "投标人名称:公司全称;用户已经提到过的列为默认项",
+}
+KICKOFF_TEMPLATE = '{"档位":"闭环交付","资料库路径":"…","篇幅":"中篇","投标人名称":"…","项目名称":"(可选)"}'
+DEFAULT_PROJECT = "投标项目"
+_SECTION_FILE = re.compile(r"(c[ht][0-9]{2,3})_s[0-9]{2}\.md")
+_VOLUME_FILE = re.compile(r"册[一二三_].+\.docx")
+_ANCHOR = re.compile(r"(d[0-9]+)p([0-9]{3})L([0-9]{3})")
+BASE_DELIVERABLES = ["册一/册二/册三 docx 终稿", "要求清单.json/.xlsx", "废标红线表.md", "格式合规执行清单.md", "声明台账.json",
+                     "缺口清单.md"]
+FALLBACK_RULE = ("【降级通道】子 agent 派不出去时,由你自己逐单执行:读任务书、照说明做、按【落盘契约】写盘。慢但合法;"
+                 "不许跳过写盘,不许改契约路径。")
+
+
+def _read_json_or_none(path):
+    try:
+        return _read_json(path)
+    except (OSError, ValueError):
+        return None
+
+
+def _mtime(path):
+    return os.path.getmtime(path) if os.path.exists(path) else None
+
+
+def step_text(workdir, stage, title, lines):
+    return "\n".join(["【NEXT · %s】%s" % (stage, title)] + list(lines)
+                     + ["", "上面内容执行完后,运行:" + _self_cmd("next", workdir, quoted=(1,)), NEXT_PROTOCOL])
+
+
+def dispatch_lines(pairs, max_chars=DISPATCH_READ_LIMIT):
+    lines = ["缺回复 %d 单。对下列每一单派一个子 agent(agent_launch,尽量一轮全部派出,单轮上限 24;你自己不要读任务书内容),"
+             "prompt 逐字用「」内文字:" % len(pairs)]
+    for brief_path, receipt in pairs[:DISPATCH_LISTED]:
+        lines.append("- 「用 file_read 读取文件 %s(max_chars 传 %d),严格按文件内任务书说明执行,按文件内【落盘契约】用 file_write "
+                     "写盘;最终回复只写一行:done %s」" % (brief_path, max_chars, receipt))
+    if len(pairs) > DISPATCH_LISTED:
+        lines.append("…其余 %d 单同格式,任务书在 %s。" % (len(pairs) - DISPATCH_LISTED, os.path.dirname(pairs[0][0])))
+    lines.append(FALLBACK_RULE)
+    lines.append("【失败登记】同一单重派一次仍失败:在任务书所在目录用 file_write 创建空文件「任务书文件名.failed」,"
+                 "该单按缺失如实登记,流程继续。")
+    return lines
+
+
+def brief_pending(brief_dir, done):
+    """The index entries of a brief folder that are neither marked failed nor accepted by `done(entry)`."""
+    index = _read_json_or_none(os.path.join(brief_dir, "index.json"))
+    entries = [entry for entry in index if isinstance(entry, dict)] if isinstance(index, list) else []
+    return [entry for entry in entries
+            if not os.path.exists(os.path.join(brief_dir, _text(entry.get("file")) + ".failed")) and not done(entry)]
+
+
+def _quotes_hold(parsed_dir, data):
+    """The tender parsing library's verbatim rule: every text is its anchors' lines, or a part of them."""
+    documents = {}
+    for entry in (data.get("requirements") or []) + (data.get("redflags") or []):
+        entry = entry if isinstance(entry, dict) else {}
+        start, end = _text(entry.get("anchor_start")), _text(entry.get("anchor_end")) or _text(entry.get("anchor_start"))
+        first, last = _ANCHOR.fullmatch(start), _ANCHOR.fullmatch(end)
+        if not first or not last or first.group(1) != last.group(1):
+            return False
+        doc_id = first.group(1)
+        if doc_id not in documents:
+            path = os.path.join(parsed_dir, doc_id + ".lines.jsonl")
+            if not os.path.isfile(path):
+                return False
+            with open(path, encoding="utf-8") as handle:
+                records = [record for record in (json.loads(line) for line in handle if line.strip())
+                           if isinstance(record, dict) and "a" in record]
+            documents[doc_id] = ([record["a"] for record in records], [_text(record.get("t")) for record in records])
+        anchors, texts = documents[doc_id]
+        if start not in anchors or end not in anchors or anchors.index(start) > anchors.index(end):
+            return False
+        source = re.sub(r"\s+", "", "\n".join(texts[anchors.index(start):anchors.index(end) + 1]))
+        text = re.sub(r"\s+", "", _text(entry.get("text")))
+        if not (text == source or (text and text in source)):
+            return False
+    return True
+
+
+class _Flow:
+    """The paths and settled facts of one work directory, as one call of `next` reads them."""
+
+    def __init__(self, workdir):
+        self.dir = os.path.abspath(workdir)
+        self.windows = WINDOWS_SHELL
+
+    def path(self, *parts):
+        return os.path.join(self.dir, *parts)
+
+    def step(self, stage, title, lines=()):
+        return step_text(self.dir, stage, title, lines)
+
+    def command(self, *arguments):
+        return _self_cmd(*arguments)
+
+    def dispatch(self, stage, title, pairs):
+        return self.step(stage, title, dispatch_lines(pairs))
+
+    def stage_one_entry(self):
+        library = self.path("tenderparse_lib.py")
+        if os.path.exists(library):
+            return command_line(library, ["next", self.dir], quoted=(1,))
+        return 'skill_read("tender-parse") 加载工序①技能,照其步骤落库后运行其 next 命令'
+
+    def ledger_command(self):
+        return self.command("ledger", self.path("declarations"), self.path("声明台账.json"))
+
+    def volumes(self):
+        return [self.path(name) for name in sorted(os.listdir(self.dir))
+                if _VOLUME_FILE.fullmatch(name) and os.path.isfile(self.path(name))]
+
+    def assemble_line(self):
+        # A scrub that fails must stop the line, or the volumes would be built from unscrubbed chapters.
+        joiner = "; if ($LASTEXITCODE -ne 0) { exit $LASTEXITCODE } ; " if self.windows else " && "
+        return joiner.join([self.command("scrub", self.path("chapters")),
+                            self.command("assemble-docx", self.path("标书骨架.json"), self.path("chapters"), self.dir,
+                                         self.project, self.company)])
+
+
+def _kickoff_step(flow, card, missing):
+    lines = ["用 ask_user_question 一次问齐下列缺项(能从用户的话或工作区推断出的,作为默认选项请用户确认):"]
+    lines += ["- " + KICKOFF_HINTS[key] for key in missing]
+    lines.append("把回答用 file_write 以 JSON 写入 %s:补上缺的键,已有的键保持不变。模板:%s"
+                 % (flow.path("开工卡.json"), KICKOFF_TEMPLATE))
+    return flow.step("开工", "一次问齐用户输入(此后各工序不再中途打断)", lines)
+
+
+def _fact_problems(facts):
+    problems, seen = [], set()
+    for position, fact in enumerate(facts):
+        source = fact.get("source") if isinstance(fact, dict) else None
+        if not (isinstance(fact, dict) and all(_text(fact.get(key)) for key in ("id", "key", "value"))
+                and isinstance(source, dict) and _text(source.get("locator"))):
+            problems.append("facts[%d] 结构不完整" % position)
+            continue
+        if fact["id"] in seen:
+            problems.append("facts[%d] id 重复:%s" % (position, _text(fact["id"])))
+        seen.add(fact["id"])
+    return problems
+
+
+def _stage_one_and_two(flow, card):
+    requirements_file = flow.path("要求清单.json")
+    data = _read_json_or_none(requirements_file)
+    if data is None:
+        return flow.step("工序①招标解析", "要求清单还没有,先走工序①(由其状态机指路):", [flow.stage_one_entry()])
+    if not isinstance(data, dict) or data.get("_stamp") != requirements_stamp(data):
+        return flow.step("工序①招标解析", "要求清单签章不符(不是库生成正本,疑似手写/被改)——回轨工序①:", [
+            "删除 " + requirements_file + " 后运行:", flow.stage_one_entry(), "徒手编写的清单在这里一律被拒;这道门绕不过去。"])
+    if not (_quotes_hold(flow.path("parsed"), data) and os.path.exists(flow.path("要求清单.xlsx"))
+            and os.path.exists(flow.path("废标红线表.md"))):
+        return flow.step("工序①招标解析", "要求清单未走完工序①(逐字门不过或人读版缺失)——回轨工序①:", [flow.stage_one_entry()])
+    flow.requirements = data.get("requirements") or []
+    project = data.get("project") if isinstance(data.get("project"), dict) else {}
+    flow.project = _text(card.get("项目名称")).strip() or _text(project.get("name")).strip() or DEFAULT_PROJECT
+    library = _text(card.get("资料库路径")).strip()
+    index_file = flow.path("素材索引.json")
+    index = _read_json_or_none(index_file)
+    if index is None:
+        if not os.path.isdir(library):
+            return flow.step("工序②素材", "开工卡里的资料库路径不存在:" + library, [
+                "用 ask_user_question 请用户给出正确的资料库路径,更新开工卡的「资料库路径」后重跑本命令。"])
+        return flow.step("工序②素材", "建资料库索引(确定性,可溯源)", [flow.command("kbindex", library, index_file)])
+    if not index:
+        return flow.step("工序②素材", "资料库 " + library + " 里没有可索引的 .md 段落。", [
+            "如实告诉用户:资料库需要 .md 文本(公司简介、资质、业绩、人员、方法论);用户的材料是 Word 或图片时,经用户同意把文字"
+            "整理成 .md 放进资料库(每个文件注明来源文件,不增添任何内容),或请用户提供;准备好后删除 " + index_file + " 再重跑本命令。"])
+    facts_file = flow.path("事实卡.json")
+    facts = _read_json_or_none(facts_file)
+    if facts is None:
+        own = _read_json_or_none(os.path.join(library, "事实卡.json"))
+        if isinstance(own, dict) and isinstance(own.get("facts"), list):
+            _write_json(facts_file, own)
+            return flow.step("工序②素材", "发现资料库自带事实卡,已复制到 " + facts_file + "(直接重跑本命令继续)。")
+        prompt = ("用 file_list_dir 和 file_read 读取 %s 下的每个 .md 文件;把可作硬信息的条目(注册资本、证书编号、人员、合同金额、"
+                  "服务时间等)按模板 {\"facts\":[{\"id\":\"F-001\",\"key\":\"类别/键名\",\"value\":\"…\",\"source\":{\"kind\":"
+                  "\"资料库\",\"locator\":\"文件名#节名\"},\"confirmed\":false}]} 以纯 JSON 用 file_write 写入 %s;只写原文有的,"
+                  "不推断,confirmed 一律 false;最终回复只写一行:done 条数N" % (library, facts_file))
+        return flow.step("工序②素材", "建事实卡(硬信息唯一来源;编造=第一死罪)", [
+            "派一个子 agent(agent_launch),prompt 逐字用「」内文字:", "「" + prompt + "」",
+            "【降级通道】派单不可用时你自己照上述指令执行;规则不变。"])
+    entries = facts.get("facts") if isinstance(facts, dict) else None
+    problems = _fact_problems(entries) if isinstance(entries, list) else []
+    if problems or not entries:
+        return flow.step("工序②素材", "事实卡不合契约,重建:", [
+            "问题:" + (";".join(problems[:8]) if problems else "facts 为空"), "删除 " + facts_file + " 后重跑本命令。"])
+    flow.facts = entries
+    if not os.path.exists(flow.path("缺口清单.md")):
+        return flow.step("工序②素材", "写缺口清单(语义活,你来写,不派单)", [
+            "对照投标的主题(实施/质量/培训/安全/业绩/人员/证书)和资料库的覆盖,把每项缺失材料写进 %s,每行「缺什么|影响哪类章节|"
+            "需要用户提供什么」;confirmed=false 的事实卡写进「待用户确认」一节,交付时提醒,不中途打断用户。" % flow.path("缺口清单.md")])
+    return None
+
+
+def _single_dispatch(flow, stage, output, brief, make_title, make_command, dispatch_title, receipt):
+    if os.path.exists(flow.path(output)):
+        return None
+    if not os.path.exists(flow.path(brief)):
+        return flow.step(stage, make_title, [make_command])
+    return flow.dispatch(stage, dispatch_title, [(flow.path(brief), receipt)])
+
+
+def _stage_three_and_four(flow, card):
+    requirements_file, skeleton_file = flow.path("要求清单.json"), flow.path("标书骨架.json")
+    for output, brief, title, command, dispatch_title, receipt in (
+            ("项目理解综述.md", "sum_brief.txt", "生成综述任务书",
+             flow.command("summary-brief", requirements_file, flow.path("sum_brief.txt")), "派单:项目理解综述", "综述"),
+            ("scoring_items.json", "sc_brief.txt", "生成评分项聚合任务书",
+             flow.command("scoring-brief", requirements_file, flow.path("sc_brief.txt")), "派单:评分项聚合", "评分项聚合")):
+        answer = _single_dispatch(flow, "工序③骨架", output, brief, title, command, dispatch_title, receipt)
+        if answer:
+            return answer
+    obriefs = flow.path("obriefs")
+    if _read_json_or_none(os.path.join(obriefs, "index.json")) is None:
+        return flow.step("工序③骨架", "生成深大纲任务书(每个技术评分项一章)", [flow.command(
+            "outline-briefs", requirements_file, flow.path("scoring_items.json"), flow.path("素材索引.json"), obriefs,
+            flow.project)])
+    pending = brief_pending(obriefs, lambda e: os.path.exists(flow.path("outlines", _text(e.get("chapter")) + ".json")))
+    if pending:
+        return flow.dispatch("工序③骨架", "派单:章级深大纲",
+                             [(os.path.join(obriefs, e["file"]), _text(e.get("chapter"))) for e in pending])
+    build = flow.command("skeleton-v2", requirements_file, skeleton_file, obriefs, flow.path("outlines"),
+                         str(words_for_size(_text(card.get("篇幅")))))
+    skeleton = _read_json_or_none(skeleton_file)
+    if skeleton is None:
+        return flow.step("工序③骨架", "组装骨架(挂章/字数分配由库确定性执行)", [build])
+    rollback = ["删除 " + skeleton_file + " 后运行:", build]
+    if not isinstance(skeleton, dict) or skeleton.get("_stamp") != skeleton_stamp(skeleton):
+        return flow.step("工序③骨架", "骨架签章不符(不是库生成正本)——回轨:", rollback)
+    placed = set(skeleton.get("unassigned_requirements") or [])
+    for node in skeleton.get("nodes") or []:
+        placed.update(node.get("requirement_ids") or [])
+    gaps = sorted({_text(r.get("id")) for r in flow.requirements} - placed)
+    if gaps:
+        return flow.step("工序③骨架", "骨架覆盖率缺口(%d 条要求没着落)——回轨重组装:" % len(gaps),
+                         ["缺口:" + ",".join(gaps[:20])] + rollback)
+    cbriefs, chapters = flow.path("cbriefs"), flow.path("chapters")
+    if _read_json_or_none(os.path.join(cbriefs, "index.json")) is None:
+        return flow.step("工序④撰写", "生成写作任务书(节级单元,任务书含要求原文+素材+事实卡)", [flow.command(
+            "chapter-briefs", requirements_file, skeleton_file, flow.path("素材索引.json"), flow.path("事实卡.json"), cbriefs,
+            flow.company, flow.project)])
+
+    def handed_in(entry):
+        unit = _text(entry.get("unit"))
+        return all(os.path.exists(flow.path(folder, unit + suffix))
+                   for folder, suffix in (("chapters", ".md"), ("declarations", ".json"), ("summaries", ".txt")))
+    pending = brief_pending(cbriefs, handed_in)
+    if pending:
+        return flow.dispatch("工序④撰写", "派单:分章/分节撰写(三件套缺一=未交稿)",
+                             [(os.path.join(cbriefs, e["file"]), _text(e.get("unit")) + " 字数N") for e in pending])
+    names = os.listdir(chapters) if os.path.isdir(chapters) else []
+    unmerged = [m.group(1) for m in map(_SECTION_FILE.fullmatch, names) if m and m.group(1) + ".md" not in names]
+    if unmerged and not os.path.exists(flow.path("findings.json")):
+        return flow.step("工序④撰写", "合并节稿为章稿(库确定性执行;审改开始后本命令再也不许跑)",
+                         [flow.command("merge-sections", skeleton_file, chapters)])
+    if _read_json_or_none(flow.path("声明台账.json")) is None:
+        return flow.step("工序④撰写", "汇总声明台账", [flow.ledger_command()])
+    return None
+
+
+def _stage_five(flow):
+    if _read_json_or_none(flow.path("format_requirements.json")) is None:
+        if not os.path.exists(flow.path("format_extract.schema.json")):
+            return flow.step("工序⑤组稿", "缺格式抽取 schema 附件", [
+                'skill_materialize(skill="bid-assemble") 或 skill_materialize(skill="bid-run") 落附件后重跑本命令。'])
+        return _single_dispatch(flow, "工序⑤组稿", "format_requirements.json", "fmt_brief.txt", "生成格式卡抽取任务书",
+                                flow.command("format-brief", flow.path("要求清单.json"), flow.path("format_extract.schema.json"),
+                                             flow.path("fmt_brief.txt")), "派单:格式卡抽取", "格式卡")
+    if not flow.volumes():
+        return flow.step("工序⑤组稿", "清洗内部编号并组稿出册(一条命令,顺序执行)", [flow.assemble_line()])
+    if not os.path.exists(flow.path("格式合规执行清单.md")):
+        return flow.step("工序⑤组稿", "写格式合规执行清单(你唯一允许读的数据文件:format_requirements.json)", [
+            "用 file_read 读取 %s(max_chars 传 8000),再用 file_write 写 %s:上半部分写系统已做的(分册、目录、页码、中文字体,"
+            "逐项对照招标规定或默认基线),下半部分写必须由人完成的(签字盖章、密封、CA、投标平台、份数,每项注明依据的要求);"
+            "物理动作一律不写“已完成”。" % (flow.path("format_requirements.json"), flow.path("格式合规执行清单.md"))])
+    return None
+
+
+def _findings(flow):
+    document = _read_json_or_none(flow.path("findings.json"))
+    return document if isinstance(document, dict) else {}
+
+
+def _review_dispatch(flow, brief_dir, reply_dir, title):
+    pending = brief_pending(brief_dir, lambda e: os.path.exists(os.path.join(reply_dir, _text(e.get("file"))[:-4] + ".json")))
+    if pending:
+        return flow.dispatch("工序⑥审改", title,
+                             [(os.path.join(brief_dir, e["file"]), _text(e.get("file"))[:-4] + " 条数N") for e in pending])
+    return None
+
+
+def _stage_six(flow):
+    """The finishing step's remaining ids when the loop is through, else the loop's next step as text."""
+    requirements_file, skeleton_file, chapters = flow.path("要求清单.json"), flow.path("标书骨架.json"), flow.path("chapters")
+    findings_file, workbook = flow.path("findings.json"), flow.path("预计得分表与判级.xlsx")
+    if not os.path.exists(findings_file):
+        abriefs, replies = flow.path("abriefs"), flow.path("replies")
+        if _read_json_or_none(os.path.join(abriefs, "index.json")) is None:
+            return flow.step("工序⑥审改", "生成实审/估分任务书(写审分离,冷启动)", [flow.command(
+                "review-briefs", requirements_file, skeleton_file, chapters, abriefs, "-", replies)])
+        return _review_dispatch(flow, abriefs, replies, "派单:逐条实审+评分估分") or flow.step(
+            "工序⑥审改", "收装审核结果", [flow.command("collect", abriefs, replies, requirements_file, findings_file, workbook)])
+    document = _findings(flow)
+    findings = document.get("findings") or {}
+    if (any(f.get("kind") == "实审" for f in findings.values() if isinstance(f, dict))
+            and document.get("_rechecked") is not True and not os.path.exists(flow.path("fbriefs"))):
+        rcbriefs = flow.path("rcbriefs")
+        if _read_json_or_none(os.path.join(rcbriefs, "index.json")) is None:
+            return flow.step("工序⑥审改", "生成独立复核任务书(指控须证伪复核,宪法⑥)", [flow.command(
+                "recheck-briefs", findings_file, requirements_file, chapters, rcbriefs)])
+        pending = brief_pending(rcbriefs, lambda e: os.path.exists(flow.path("replies", "rc_" + _text(e.get("req_id")) + ".json")))
+        if pending:
+            return flow.dispatch("工序⑥审改", "派单:独立复核(证伪式)",
+                                 [(os.path.join(rcbriefs, e["file"]), _text(e.get("req_id"))) for e in pending])
+        return flow.step("工序⑥审改", "复核裁决(第二个参数是复核回复目录,照抄不许换)", [
+            flow.command("apply-recheck", findings_file, flow.path("replies"), findings_file)])
+    for round_no, (fix_name, review_name, reply_name) in enumerate(
+            (("fbriefs", "abriefs2", "replies2"), ("fbriefs2", "abriefs3", "replies3")), 1):
+        if not findings:
+            break
+        fix_dir, review_dir, reply_dir = flow.path(fix_name), flow.path(review_name), flow.path(reply_name)
+        fix_index = os.path.join(fix_dir, "index.json")
+        if _read_json_or_none(fix_index) is None:
+            return flow.step("工序⑥审改", "第 %d 轮修改:生成修改任务书" % round_no, [flow.command(
+                "fix-briefs", findings_file, requirements_file, skeleton_file, chapters, flow.path("事实卡.json"), fix_dir,
+                flow.company, flow.project)])
+        since = _mtime(fix_index)
+        pending = brief_pending(fix_dir, lambda e: (_mtime(os.path.join(chapters, _text(e.get("chapter")) + ".md")) or 0) > since)
+        if pending:
+            return flow.dispatch("工序⑥审改", "第 %d 轮修改:派单修订(覆盖写回章文件)" % round_no,
+                                 [(os.path.join(fix_dir, e["file"]), _text(e.get("chapter"))) for e in pending])
+        review_index = os.path.join(review_dir, "index.json")
+        if _read_json_or_none(review_index) is None:
+            return flow.step("工序⑥审改", "第 %d 轮修改后复检:生成复检任务书(只查此前问题条目)" % round_no, [flow.command(
+                "review-briefs", requirements_file, skeleton_file, chapters, review_dir, findings_file + ".ids.json",
+                reply_dir)])
+        answer = _review_dispatch(flow, review_dir, reply_dir, "第 %d 轮复检:派单" % round_no)
+        if answer:
+            return answer
+        if _mtime(findings_file) < _mtime(review_index):
+            return flow.step("工序⑥审改", "第 %d 轮复检:收装" % round_no, [flow.command(
+                "collect", review_dir, reply_dir, requirements_file, findings_file, workbook)])
+        findings = _findings(flow).get("findings") or {}
+    return sorted(findings)
+
+
+def finalize(flow, remaining):
+    volumes = flow.volumes()
+    chapter_times = [os.path.getmtime(os.path.join(flow.path("chapters"), name))
+                     for name in os.listdir(flow.path("chapters")) if name.endswith(".md")] if os.path.isdir(
+        flow.path("chapters")) else []
+    if volumes and chapter_times and max(chapter_times) > min(map(os.path.getmtime, volumes)):
+        return flow.step("收尾", "章稿在审改中更新过,重出终稿三册(一条命令)", [flow.assemble_line()])
+    declarations = flow.path("declarations")
+    declaration_times = [os.path.getmtime(os.path.join(declarations, name))
+                         for name in os.listdir(declarations) if name.endswith(".json")] if os.path.isdir(declarations) else []
+    if declaration_times and max(declaration_times) > (_mtime(flow.path("声明台账.json")) or 0):
+        return flow.step("收尾", "声明有更新,重汇台账", [flow.ledger_command()])
+    if not flow.quick and not os.path.exists(flow.path("审核修改报告.md")):
+        return flow.step("收尾", "写审核修改报告(你来写,不派单)", [
+            "用 file_write 写 %s:每轮统计(审出、复核驳回、确证、每轮修改后剩余),每个剩余卡点及原因(缺用户材料的标「待用户补料」);"
+            "数字只取命令打印的统计,不许估。" % flow.path("审核修改报告.md")])
+    deliverables = BASE_DELIVERABLES + ([] if flow.quick else ["预计得分表与判级.xlsx", "审核修改报告.md"])
+    result = {"DONE": "快速初稿完成(未经审核修改闭环)" if flow.quick else "全流程完成", "交付物": deliverables,
+              "剩余卡点": remaining,
+              "待确认事实卡条数": sum(1 for fact in flow.facts if not (isinstance(fact, dict) and fact.get("confirmed") is True))}
+    boundary = "「本响应文件为系统生成初稿" + ("" if flow.quick else "并经机审闭环") + ",投标决策、补充材料与最终签章责任在用户;标注待补/待确认项请逐一处理。」"
+    lines = ["【NEXT · 收尾】DONE——流程走完。", _dump(result),
+             "最终回复必须包含:交付物、各工序关键统计、剩余卡点、缺口清单要点、待确认事实卡提醒,以及边界声明" + boundary]
+    if flow.quick:
+        lines.append("最终回复必须醒目写明:「本稿未经审核修改闭环,逐条响应未经复核,不建议直接递交。」")
+    return "\n".join(lines)
+
+
+def next_step(workdir=None):
+    flow = _Flow(workdir or os.getcwd())
+    card = _read_json_or_none(flow.path("开工卡.json"))
+    card = {} if card is None else card
+    missing = [key for key in KICKOFF_KEYS if not _text(card.get(key)).strip()]
+    if missing:
+        return _kickoff_step(flow, card, missing)
+    flow.quick = "快速" in _text(card.get("档位"))
+    flow.company = _text(card.get("投标人名称")).strip()
+    answer = _stage_one_and_two(flow, card) or _stage_three_and_four(flow, card) or _stage_five(flow)
+    if answer:
+        return answer
+    remaining = [] if flow.quick else _stage_six(flow)
+    return remaining if isinstance(remaining, str) else finalize(flow, remaining)
+
+
 # ---------------------------------------------------------------- command line
 
 MIN_ARGUMENTS = {
@@ -1452,6 +1852,9 @@ def run_command(command, arguments):
 def main(argv):
     sys.stdout.reconfigure(encoding="utf-8")
     command, arguments = (argv[0], argv[1:]) if argv else ("", [])
+    if command == "next":
+        print(next_step(arguments[0] if arguments else None))
+        return 0
     if command not in MIN_ARGUMENTS or len(arguments) < MIN_ARGUMENTS[command]:
         print(_dump({"error": USAGE_ERROR + command}))
         return 1

@@ -23,7 +23,7 @@ class FrameTest(BidCase):
     libraries = ("bidflow_lib.py",)
 
     def test_unknown_commands_and_missing_arguments_print_the_usage_error(self):
-        for arguments in (["foo"], ["kbindex", "库"], ["next"], ["collect", "a", "b", "c", "d"], []):
+        for arguments in (["foo"], ["kbindex", "库"], ["apply-recheck", "a", "b"], ["collect", "a", "b", "c"], []):
             done = self.run_library("bidflow_lib.py", *arguments)
             name = arguments[0] if arguments else ""
             self.assertEqual((done.returncode, json.loads(done.stdout.decode("utf-8"))),

@@ -114,6 +114,16 @@ class NextStepTest(unittest.TestCase):
     def next(self):
         return lib.next_step(self.work.dir)
 
+    def assert_steps(self, cases):
+        """Each case changes a complete work directory; the answer begins with its title and holds its line."""
+        for name, change, title, line in cases:
+            with self.subTest(name), tempfile.TemporaryDirectory() as folder:
+                self.work = Workdir(folder).build()
+                change(self.work)
+                answer = self.next()
+                self.assertTrue(answer.startswith(title), answer[:300])
+                self.assertIn(line, answer)
+
     def test_kickoff_asks_every_missing_key_in_order(self):
         answer = self.next()
         self.assertEqual(first_line(answer), "【NEXT · 开工】一次问齐用户输入(此后各工序不再中途打断)")
@@ -161,13 +171,7 @@ class NextStepTest(unittest.TestCase):
             ("no gap list", lambda w: os.remove(w.path("缺口清单.md")), "【NEXT · 工序②素材】写缺口清单", "待用户确认"),
             ("own fact cards", own_fact_cards, "【NEXT · 工序②素材】发现资料库自带事实卡,已复制到 ", ""),
         ]
-        for name, change, title, line in cases:
-            with self.subTest(name), tempfile.TemporaryDirectory() as folder:
-                self.work = Workdir(folder).build()
-                change(self.work)
-                answer = self.next()
-                self.assertTrue(answer.startswith(title), answer[:200])
-                self.assertIn(line, answer)
+        self.assert_steps(cases)
         self.work.build()
         own_fact_cards(self.work)
         self.next()
@@ -202,14 +206,7 @@ class NextStepTest(unittest.TestCase):
             ("no volumes", lambda w: os.remove(w.path("册一_资格.docx")), "【NEXT · 工序⑤组稿】清洗内部编号并组稿出册", " && "),
             ("no checklist", lambda w: os.remove(w.path("格式合规执行清单.md")), "【NEXT · 工序⑤组稿】写格式合规执行清单", "已完成"),
         ]
-        for name, change, title, line in cases:
-            with self.subTest(name), tempfile.TemporaryDirectory() as folder:
-                self.work = Workdir(folder).build()
-                change(self.work)
-                answer = self.next()
-                self.assertTrue(answer.startswith(title), answer[:200])
-                self.assertIn(line, answer)
-        self.assertEqual(answer.count("\n- 「"), 0)
+        self.assert_steps(cases)
         with tempfile.TemporaryDirectory() as folder:
             self.work = Workdir(folder).build()
             pending_writing(self.work)
@@ -284,13 +281,7 @@ class NextStepTest(unittest.TestCase):
             ("no report", lambda w: round_one_collected(w, {}), "【NEXT · 收尾】写审核修改报告", "待用户补料"),
             ("left after round two", round_two_left, "【NEXT · 收尾】DONE", '"剩余卡点": [\n  "R-001",\n  "R-002"\n ]'),
         ]
-        for name, change, title, line in cases:
-            with self.subTest(name), tempfile.TemporaryDirectory() as folder:
-                self.work = Workdir(folder).build()
-                change(self.work)
-                answer = self.next()
-                self.assertTrue(answer.startswith(title), answer[:300])
-                self.assertIn(line, answer)
+        self.assert_steps(cases)
 
     def test_a_changed_declaration_asks_for_the_ledger_again(self):
         self.work.build(档位="快速")

@@ -1594,7 +1594,8 @@ def _stage_one_and_two(flow, card):
             "派一个子 agent(agent_launch),prompt 逐字用「」内文字:", "「" + prompt + "」",
             "【降级通道】派单不可用时你自己照上述指令执行;规则不变。"])
     entries = facts.get("facts") if isinstance(facts, dict) else None
-    problems = _fact_problems(entries) if isinstance(entries, list) else []
+    entries = entries if isinstance(entries, list) else []
+    problems = _fact_problems(entries)
     if problems or not entries:
         return flow.step("工序②素材", "事实卡不合契约,重建:", [
             "问题:" + (";".join(problems[:8]) if problems else "facts 为空"), "删除 " + facts_file + " 后重跑本命令。"])

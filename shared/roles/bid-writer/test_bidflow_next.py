@@ -168,6 +168,8 @@ class NextStepTest(unittest.TestCase):
             ("broken cards", broken_cards, "【NEXT · 工序②素材】事实卡不合契约", "问题:facts[0] 结构不完整"),
             ("empty cards", lambda w: write_json(w.path("事实卡.json"), {"facts": []}), "【NEXT · 工序②素材】事实卡不合契约",
              "问题:facts 为空"),
+            ("cards not a list", lambda w: write_json(w.path("事实卡.json"), {"facts": {"F-001": {}}}),
+             "【NEXT · 工序②素材】事实卡不合契约", "问题:facts 为空"),
             ("no gap list", lambda w: os.remove(w.path("缺口清单.md")), "【NEXT · 工序②素材】写缺口清单", "待用户确认"),
             ("own fact cards", own_fact_cards, "【NEXT · 工序②素材】发现资料库自带事实卡,已复制到 ", ""),
         ]

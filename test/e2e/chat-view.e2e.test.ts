@@ -105,8 +105,8 @@ describe.skipIf(CHROMIUM_MISSING)('the chat view against the real main process',
     await dock.getByRole('button', { name: '接受并执行这次编辑' }).click();
     // The approval's notice may already be gone again when the resumed turn is quick, so it is not awaited.
     const target = join(await openWorkspace(), '周报.md');
-    await expect.poll(() => existsSync(target)).toBe(true);
-    expect(readFileSync(target, 'utf8')).toBe('# 周报\n本周完成了报表核对。\n');
+    // The file is opened before its content is written through that descriptor: the content shows the write done.
+    await expect.poll(() => (existsSync(target) ? readFileSync(target, 'utf8') : '')).toBe('# 周报\n本周完成了报表核对。\n');
     await page.locator('.message-list article', { hasText: '周报写好了。' }).waitFor();
     await expect.poll(() => page.locator('.notice-line').count()).toBe(0);
   });

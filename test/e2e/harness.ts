@@ -2,7 +2,7 @@
 // temporary home and user-data folder; Chromium and the page build come from test/support.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
@@ -52,8 +52,8 @@ export function exitOf(child: ChildProcess): Promise<number | null> {
 }
 
 /** Starts `desktop/main.ts --no-window` on the home folder and waits for its ready line. */
-export async function startMainProcess(home: string, pageDir: string, readyTimeoutMs = 20_000): Promise<MainProcess> {
-  const child = spawnMainProcess(mainProcessEnv(home, pageDir));
+export async function startMainProcess(home: string, pageDir: string, readyTimeoutMs = 20_000, extraEnv: NodeJS.ProcessEnv = {}): Promise<MainProcess> {
+  const child = spawnMainProcess({ ...mainProcessEnv(home, pageDir), ...extraEnv });
   const lines: string[] = [];
   const waiters: ((info: ReadyInfo) => void)[] = [];
   let stderr = '';
@@ -94,13 +94,21 @@ export function modeOf(path: string): string {
 }
 
 /**
- * After a failed test: saves the page's screenshot under test-results/ and names it, with any further
- * output worth reading, in the test's failure.
+ * After a failed test: saves the page's screenshot under test-results/e2e/ (and the main process's
+ * output beside it when given) and names the files, with any further output worth reading, in the
+ * test's failure.
  */
-export async function recordFailure(context: TestContext, page: Page | undefined, prefix: string, extra = ''): Promise<void> {
+export async function recordFailure(context: TestContext, page: Page | undefined, prefix: string, extra = '', output?: string): Promise<void> {
   if (context.task.result?.state !== 'fail' || page === undefined) return;
-  mkdirSync(join(REPOSITORY_ROOT, 'test-results'), { recursive: true });
-  const shot = join(REPOSITORY_ROOT, 'test-results', `${prefix}-${Date.now()}.png`);
-  await page.screenshot({ path: shot, fullPage: true });
-  context.task.result.errors?.push({ name: 'screenshot', message: `screenshot: ${shot}${extra === '' ? '' : `; ${extra}`}` });
+  const folder = join(REPOSITORY_ROOT, 'test-results', 'e2e');
+  mkdirSync(folder, { recursive: true });
+  const stem = join(folder, `${prefix}-${Date.now()}`);
+  await page.screenshot({ path: `${stem}.png`, fullPage: true });
+  const named = [`screenshot: ${stem}.png`];
+  if (output !== undefined) {
+    writeFileSync(`${stem}.log`, output);
+    named.push(`main process output: ${stem}.log`);
+  }
+  if (extra !== '') named.push(extra);
+  context.task.result.errors?.push({ name: 'screenshot', message: named.join('; ') });
 }

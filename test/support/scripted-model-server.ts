@@ -79,6 +79,8 @@ export interface RecordedRequest {
   status: number;
   /** Why the request was refused as a provider would refuse it. */
   error?: string;
+  /** The client went away before the answer was complete. */
+  aborted?: boolean;
 }
 
 export interface ScriptedToolCall {
@@ -396,6 +398,9 @@ export async function startScriptedModelServer(options: ScriptedModelServerOptio
       return;
     }
     const request = record as RecordedRequest & { body: ChatRequestBody };
+    response.once('close', () => {
+      if (!response.writableFinished) record.aborted = true;
+    });
     const reply = takeReply(request);
     if (reply === null) {
       refuse(response, record, 400, `scripted server: no reply for request ${requests.length} (${rawBody.slice(0, 200)})`, 'no_scripted_reply');

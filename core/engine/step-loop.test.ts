@@ -134,6 +134,7 @@ describe('model calls and retries', () => {
   it.each([
     ['before the headers', { headers: 'hang' as const }],
     ['while tool calls stream', { toolCalls: [{ name: 'file_read', arguments: '{"path":"a.txt"}' }], ending: 'hang' as const }],
+    ['while answer text streams', { content: '正在核对', ending: 'hang' as const }],
   ])('ends as stopped when the stream hangs %s and the user stops', async (_label, reply) => {
     server.enqueue(reply);
     const turn = await buildTestTurn({ baseUrl: server.baseUrl, userText: '你好' });

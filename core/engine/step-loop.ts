@@ -170,6 +170,13 @@ async function runStep(context: TurnContext, deps: StepLoopDeps): Promise<StepRe
     if (!ended) return { next: true };
     return { next: false, end: state.cancelled ? 'stopped' : 'stop-reason' };
   }
+  // A stop cuts the stream short and the call answers what had arrived: that is a stopped turn with its
+  // partial text, never a finished answer to be judged, bounced or resumed.
+  if (isCancelRequested(context.sessionId) || context.cancellation.signal.aborted) {
+    state.cancelled = true;
+    state.finalContent = trimmedTailOf(response);
+    return { next: false, end: 'stopped' };
+  }
   return answerStep(context, response, deps);
 }
 

@@ -128,12 +128,11 @@ describe.skipIf(CHROMIUM_MISSING)('the main user journeys through the real main 
     expect(readFileSync(target, 'utf8')).toBe('# 季度小结\n\n收入比上季度**增长**。\n');
   });
 
-  // The panel drawing the file's content has not landed yet: it only offers to open the file elsewhere.
-  it.skip('6. opens the preview panel with the Markdown drawn when the path is clicked', async () => {
+  it('6. opens the preview panel with the Markdown drawn when the path is clicked', async () => {
     const target = join(folder, '季度小结.md');
     await answer('小结已写好').locator('.md-path', { hasText: target }).click();
     const panel = page.getByRole('complementary', { name: '文件预览' });
-    await panel.getByRole('heading', { name: '季度小结' }).waitFor();
+    await panel.getByRole('heading', { name: '季度小结', exact: true }).waitFor();
     expect(await panel.locator('strong').allTextContents()).toContain('增长');
     await panel.getByRole('button', { name: '关闭预览' }).click();
   });
@@ -146,6 +145,7 @@ describe.skipIf(CHROMIUM_MISSING)('the main user journeys through the real main 
     await page.locator('.turn-line').getByRole('button', { name: '停止' }).click();
     await expect.poll(() => server.requests.slice(before).map((request) => request.aborted === true)).toEqual([true]);
     await expect.poll(() => page.locator('.turn-line button', { hasText: '停止' }).count()).toBe(0);
+    // Nothing judges or resumes a turn the user stopped.
     expect(server.requests.length).toBe(before + 1);
 
     server.enqueue({ match: isMainStep, content: '明细核对完毕，没有发现差异。' });

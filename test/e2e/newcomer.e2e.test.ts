@@ -1,17 +1,16 @@
 // A newcomer's first minutes against the real main process, windowless, in Chromium: the settings
 // window opens by itself without a key, a local service at the scripted model server is added and
 // verified, its model is chosen, and a message gets the answer.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicSettings } from '../../shared/settings.js';
 import { match, startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server.js';
-import { buildPageOnce, CHROMIUM_MISSING, launchTestBrowser, REPOSITORY_ROOT, startMainProcess, type MainProcess } from './harness.js';
+import { buildPageOnce, CHROMIUM_MISSING, launchTestBrowser, recordFailure, startMainProcess, type MainProcess } from './harness.js';
 
 const KEY = 'local-newcomer-key-42';
-const RESULTS = join(REPOSITORY_ROOT, 'test-results');
 
 interface PageWindow {
   zempra: Record<string, (...args: unknown[]) => Promise<{ ok: boolean; data?: unknown; error?: string }>>;
@@ -32,15 +31,7 @@ describe.skipIf(CHROMIUM_MISSING)('a newcomer against the real main process', ()
     page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
   });
 
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') {
-      mkdirSync(RESULTS, { recursive: true });
-      const stamp = Date.now();
-      await page.screenshot({ path: join(RESULTS, `newcomer-${stamp}.png`), fullPage: true });
-      writeFileSync(join(RESULTS, `newcomer-${stamp}.log`), main.lines.join('\n'));
-      context.task.result.errors?.push({ name: 'artifacts', message: `screenshot and main-process output: ${join(RESULTS, `newcomer-${stamp}`)}.{png,log}` });
-    }
-  });
+  afterEach((context) => recordFailure(context, page, 'newcomer', '', main.lines.join('\n')));
 
   afterAll(async () => {
     await browser?.close();

@@ -11,8 +11,7 @@ import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { parseReadyLine } from '../desktop/ready-line.js';
 import { OPENING_PATH } from '../shared/bridge.js';
-import { mainProcessEnv } from '../test/e2e/harness.js';
-import { CHROMIUM_MISSING, findTestChromium, REPOSITORY_ROOT } from '../test/support/page-browser.js';
+import { CHROMIUM_MISSING, findTestChromium, mainProcessEnv, REPOSITORY_ROOT } from '../test/support/page-browser.js';
 
 const RUNS = 5;
 const TARGET_MS = 1000;

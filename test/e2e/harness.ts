@@ -5,12 +5,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Page } from 'playwright-core';
-import type { TestContext } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { expect, type TestContext } from 'vitest';
 import { parseReadyLine, type ReadyInfo } from '../../desktop/ready-line.js';
-import { REPOSITORY_ROOT } from '../support/page-browser.js';
+import { mainProcessEnv, REPOSITORY_ROOT } from '../support/page-browser.js';
 
-export { buildPageOnce, CHROMIUM_MISSING, findTestChromium, isRoot, launchTestBrowser, REPOSITORY_ROOT } from '../support/page-browser.js';
+export { buildPageOnce, CHROMIUM_MISSING, findTestChromium, isRoot, launchTestBrowser, mainProcessEnv, REPOSITORY_ROOT } from '../support/page-browser.js';
 
 export interface MainProcess {
   child: ChildProcess;
@@ -23,19 +23,6 @@ export interface MainProcess {
   nextReady(): Promise<ReadyInfo>;
   /** Ends it with SIGTERM and answers its exit code. */
   stop(): Promise<number | null>;
-}
-
-// The session bus leads to the keyring of whoever runs the tests; a main process under test keeps its
-// sealing key in its own temporary folder instead.
-const WITHHELD = new Set(['NODE_OPTIONS', 'DBUS_SESSION_BUS_ADDRESS']);
-
-/** The environment of a main process under test: ours, without the caller's ZEMPRA settings or keyring. */
-export function mainProcessEnv(home: string, pageDir: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!name.startsWith('ZEMPRA_') && !name.startsWith('XDG_') && !name.startsWith('VITEST') && !WITHHELD.has(name)) env[name] = value;
-  }
-  return { ...env, HOME: home, ZEMPRA_PORT: '0', ZEMPRA_PAGE_DIR: pageDir };
 }
 
 export function spawnMainProcess(env: NodeJS.ProcessEnv, args: string[] = ['--no-window']): ChildProcess {
@@ -111,4 +98,27 @@ export async function recordFailure(context: TestContext, page: Page | undefined
   }
   if (extra !== '') named.push(extra);
   context.task.result.errors?.push({ name: 'screenshot', message: named.join('; ') });
+}
+
+export interface LocalProviderFields {
+  name: string;
+  baseUrl: string;
+  /** The models as typed, the first one used for the connection test. */
+  models: string;
+  apiKey: string;
+}
+
+/** Adds a local service through the settings window's form and waits for its connection test to pass. */
+export async function addVerifiedLocalProvider(settings: Locator, fields: LocalProviderFields): Promise<Locator> {
+  await settings.getByRole('button', { name: '＋ 添加本地模型' }).click();
+  const form = settings.getByRole('region', { name: '添加本地模型' });
+  await form.getByLabel('服务名称').fill(fields.name);
+  await form.getByLabel('Base URL').fill(fields.baseUrl);
+  await form.getByLabel('模型列表（逗号分隔，第一个用于验证连接）').fill(fields.models);
+  await form.getByLabel('API Key').fill(fields.apiKey);
+  await form.getByRole('button', { name: '添加服务' }).click();
+  const card = settings.getByRole('region', { name: fields.name });
+  await card.getByRole('button', { name: '验证连接' }).click();
+  await expect.poll(() => card.locator('.form-status').textContent(), { timeout: 15_000 }).toBe('连接验证通过。');
+  return card;
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { match, startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server.js';
-import { buildPageOnce, CHROMIUM_MISSING, launchTestBrowser, recordFailure, startMainProcess, type MainProcess } from './harness.js';
+import { addVerifiedLocalProvider, buildPageOnce, CHROMIUM_MISSING, launchTestBrowser, recordFailure, startMainProcess, type MainProcess } from './harness.js';
 
 const KEY = 'sk-journeys-e2e-key-7';
 const FOLDER_NAME = '季度报表';
@@ -75,16 +75,7 @@ describe.skipIf(CHROMIUM_MISSING)('the main user journeys through the real main 
       { match: match.withoutTools, repeat: true, content: '好的' },
     );
     const settings = settingsDialog();
-    await settings.getByRole('button', { name: '＋ 添加本地模型' }).click();
-    const form = settings.getByRole('region', { name: '添加本地模型' });
-    await form.getByLabel('服务名称').fill('本地脚本模型');
-    await form.getByLabel('Base URL').fill(server.baseUrl);
-    await form.getByLabel('模型列表（逗号分隔，第一个用于验证连接）').fill('scripted-model');
-    await form.getByLabel('API Key').fill(KEY);
-    await form.getByRole('button', { name: '添加服务' }).click();
-    const card = settings.getByRole('region', { name: '本地脚本模型' });
-    await card.getByRole('button', { name: '验证连接' }).click();
-    await expect.poll(() => card.locator('.form-status').textContent(), { timeout: 15_000 }).toBe('连接验证通过。');
+    await addVerifiedLocalProvider(settings, { name: '本地脚本模型', baseUrl: server.baseUrl, models: 'scripted-model', apiKey: KEY });
     await settings.getByRole('button', { name: '关闭' }).click();
 
     await page.locator('.composer-bar button.chip-button', { hasText: /▾$/ }).last().click();

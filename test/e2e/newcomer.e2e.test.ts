@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicSettings } from '../../shared/settings.js';
 import { match, startScriptedModelServer, type ScriptedModelServer } from '../support/scripted-model-server.js';
-import { buildPageOnce, CHROMIUM_MISSING, launchTestBrowser, recordFailure, startMainProcess, type MainProcess } from './harness.js';
+import { addVerifiedLocalProvider, buildPageOnce, CHROMIUM_MISSING, launchTestBrowser, recordFailure, startMainProcess, type MainProcess } from './harness.js';
 
 const KEY = 'local-newcomer-key-42';
 
@@ -56,16 +56,7 @@ describe.skipIf(CHROMIUM_MISSING)('a newcomer against the real main process', ()
       // The connection test and any judgement probe of the turn's end.
       { content: '好的', repeat: true },
     );
-    await settings.getByRole('button', { name: '＋ 添加本地模型' }).click();
-    const form = settings.getByRole('region', { name: '添加本地模型' });
-    await form.getByLabel('服务名称').fill('本地脚本模型');
-    await form.getByLabel('Base URL').fill(model.baseUrl);
-    await form.getByLabel('模型列表（逗号分隔，第一个用于验证连接）').fill('scripted-model');
-    await form.getByLabel('API Key').fill(KEY);
-    await form.getByRole('button', { name: '添加服务' }).click();
-    const card = settings.getByRole('region', { name: '本地脚本模型' });
-    await card.getByRole('button', { name: '验证连接' }).click();
-    await expect.poll(() => card.locator('.form-status').textContent(), { timeout: 15_000 }).toBe('连接验证通过。');
+    await addVerifiedLocalProvider(settings, { name: '本地脚本模型', baseUrl: model.baseUrl, models: 'scripted-model', apiKey: KEY });
     expect(readFileSync(join(main.userDataDir, 'settings.json'), 'utf8')).not.toContain(KEY);
 
     // The composer's model menu makes the service active through this same bridge operation; the page

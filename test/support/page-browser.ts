@@ -101,3 +101,15 @@ export async function buildPageOnce(): Promise<string> {
   return target;
 }
 
+// The session bus leads to the keyring of whoever runs the tests; a main process under test keeps its
+// sealing key in its own temporary folder instead.
+const WITHHELD = new Set(['NODE_OPTIONS', 'DBUS_SESSION_BUS_ADDRESS']);
+
+/** The environment of a main process under test: ours, without the caller's ZEMPRA settings or keyring. */
+export function mainProcessEnv(home: string, pageDir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith('ZEMPRA_') && !name.startsWith('XDG_') && !name.startsWith('VITEST') && !WITHHELD.has(name)) env[name] = value;
+  }
+  return { ...env, HOME: home, ZEMPRA_PORT: '0', ZEMPRA_PAGE_DIR: pageDir };
+}

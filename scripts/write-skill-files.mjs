@@ -29,15 +29,44 @@ const BID_WRITER_FILES = [
   { name: 'validate_bid.py', constant: 'VALIDATE_BID' },
 ];
 
+// The role's skills in the order of its record, each with the files it carries in its order; each text is `<name>.md`.
+const BID_WRITER_SKILLS = [
+  { name: 'bid-run', files: ['bidflow_lib.py', 'format_extract.schema.json', 'tenderparse_lib.py', 'validate_bid.py'] },
+  { name: 'tender-parse', files: ['tenderparse_lib.py', 'validate_bid.py'] },
+  { name: 'evidence-recall', files: ['bidflow_lib.py', 'validate_bid.py'] },
+  { name: 'bid-skeleton', files: ['bidflow_lib.py'] },
+  { name: 'chapter-write', files: ['bidflow_lib.py'] },
+  { name: 'bid-assemble', files: ['bidflow_lib.py', 'validate_bid.py', 'format_extract.schema.json'] },
+  { name: 'bid-audit', files: ['bidflow_lib.py'] },
+];
+
 function renderBidWriterFiles() {
   const lines = [];
   for (const file of BID_WRITER_FILES) {
     lines.push(`export const ${file.constant} = ${literal(join(bidWriterDir, file.name))};`, '');
   }
   lines.push(
-    "/** The bid writer's skill files that exist so far, by file name; each skill attaches the ones it names. */",
+    "/** The bid writer's skill files by file name; every skill that carries a file carries this one text of it. */",
     'export const BID_WRITER_FILES: readonly RoleSkillFile[] = [',
     ...BID_WRITER_FILES.map((file) => `  { name: '${file.name}', content: ${file.constant} },`),
+    '];',
+    '',
+  );
+  for (const skill of BID_WRITER_SKILLS) {
+    lines.push(`export const ${constantName(skill.name)}_SKILL = ${literal(join(bidWriterDir, `${skill.name}.md`))};`, '');
+  }
+  const constantOf = (name) => {
+    const file = BID_WRITER_FILES.find((entry) => entry.name === name);
+    if (file === undefined) throw new Error(`no bid writer file named ${name}`);
+    return file.constant;
+  };
+  lines.push(
+    '/** The bid writer\'s skills in its order. The texts write command lines for Windows PowerShell, like the finance ones. */',
+    'export const BID_WRITER_ROLE_SKILLS: readonly RoleSkill[] = [',
+    ...BID_WRITER_SKILLS.map((skill) => {
+      const files = skill.files.map((name) => `{ name: '${name}', content: ${constantOf(name)} }`).join(', ');
+      return `  { name: '${skill.name}', content: ${constantName(skill.name)}_SKILL, files: [${files}] },`;
+    }),
     '];',
     '',
   );

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { BID_WRITER_FILES, FINANCE_ROLE_SKILLS } from '../shared/roles/index.js';
+import { BID_WRITER_FILES, BID_WRITER_ROLE_SKILLS, FINANCE_ROLE_SKILLS } from '../shared/roles/index.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const financeDir = join(root, 'shared', 'roles', 'finance');
@@ -36,6 +36,12 @@ describe('the role content module', () => {
     // The unittest files and their helper stay out; every library and the schema must travel.
     const shipped = readdirSync(bidWriterDir).filter((name) => /\.(py|json)$/.test(name) && !/^test_|^bid_case\.py$/.test(name));
     expect(BID_WRITER_FILES.map((file) => file.name).sort()).toEqual(shipped.sort());
+    // Every skill text there is one of the role's skills.
+    for (const skill of BID_WRITER_ROLE_SKILLS) {
+      expect(Buffer.from(skill.content, 'utf8').equals(readFileSync(join(bidWriterDir, `${skill.name}.md`))), skill.name).toBe(true);
+    }
+    const texts = readdirSync(bidWriterDir).filter((name) => name.endsWith('.md'));
+    expect(BID_WRITER_ROLE_SKILLS.map((skill) => `${skill.name}.md`).sort()).toEqual(texts.sort());
   });
 
   it('is what the writing script makes of the files', () => {

@@ -167,6 +167,9 @@ describe('resolveHiredRole', () => {
       ['month-end-close', ['closing_lib.py']],
     ]);
     expect(findBuiltinRole(' 财务助手')).toBeUndefined();
+    const bidWriter = await resolveHiredRole('项目投标助理');
+    expect(bidWriter?.charter).toHaveLength(7);
+    expect(bidWriter?.skills.map((entry) => entry.name)).toEqual(['bid-run', 'tender-parse', 'evidence-recall', 'bid-skeleton', 'chapter-write', 'bid-assemble', 'bid-audit']);
     const copywriter = await resolveHiredRole('文案写手');
     expect(copywriter?.skills.map((entry) => entry.name)).toEqual(['wechat-article', 'marketing-copy', 'polish-rewrite', 'long-doc']);
     expect(copywriter?.charter).toBeUndefined();

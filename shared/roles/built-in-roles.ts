@@ -1,6 +1,7 @@
 // The roles held in the application itself. No list is shown anywhere: they back the hired role of a
 // session when no custom or installed official role of that name answers, so a session that hired
 // the finance assistant, or a role that has since been parked, keeps working.
+import { BID_WRITER_ROLE } from './bid-writer-role.js';
 import { COPYWRITER_SKILLS } from './copywriter-skills.js';
 import type { RoleSkill } from './role-skill.js';
 import { FINANCE_ROLE_SKILLS } from './skill-files.js';
@@ -102,7 +103,7 @@ function skeleton(name: string, tagline: string, description: string): BuiltinRo
   return { name, tagline, description, persona: '', skills: [], openers: [], roleSkills: [] };
 }
 
-export const BUILT_IN_ROLES: readonly BuiltinRole[] = [FINANCE_ASSISTANT];
+export const BUILT_IN_ROLES: readonly BuiltinRole[] = [FINANCE_ASSISTANT, BID_WRITER_ROLE];
 
 export const PARKED_BUILT_IN_ROLES: readonly BuiltinRole[] = [
   skeleton('网页设计师', '设计并产出网页、落地页', '把一个想法做成能直接打开使用的网页或落地页，从构思、排版到成品页面。'),

@@ -17,12 +17,24 @@ export const OPENPYXL_FALLBACK_WINDOWS =
 const OPENPYXL_FALLBACK_POSIX =
   '内置解释器无法使用时，改用系统的 `python3 audit_run.py`；缺 openpyxl 时不要用 pip，请用户安装 Debian 的 python3-openpyxl 软件包（`sudo apt-get install python3-openpyxl`）。';
 
+// The bid writer's texts tell the model how to mend a failed line: the interpreter word alone, the plain
+// interpreter that replaces it, and how a quote inside a quoted path is written.
+const INTERPRETER_WORD = "`& '{{PYTHON}}'`";
+const FALLBACK_INTERPRETER = /`python`/g;
+const QUOTE_IN_PATH_WINDOWS = "写成两个单引号 ''";
+const QUOTE_IN_PATH_POSIX = "写成 '\\''(先结束引号,写一个 \\',再重新开始引号)";
+
 /** The skill text with its Python command lines written for the shell of `platform` (a Node platform name). */
 export function renderSkillCommandLines(text: string, platform: string): string {
   if (platform === 'win32') return text;
   return text
     .split(OPENPYXL_FALLBACK_WINDOWS)
     .join(OPENPYXL_FALLBACK_POSIX)
+    .split(INTERPRETER_WORD)
+    .join("`'{{PYTHON}}'`")
+    .split(QUOTE_IN_PATH_WINDOWS)
+    .join(QUOTE_IN_PATH_POSIX)
+    .replace(FALLBACK_INTERPRETER, '`python3`')
     .replace(COMMAND_SPAN, (_span, rest: string) => `\`'{{PYTHON}}' ${rest}\``)
     .replace(ASSETS_PATH, '{{ASSETS}}/');
 }

@@ -16,7 +16,7 @@ import { createLinuxOpener } from '../platform/opener.js';
 import { loadAutoUpdateService } from '../platform/update-service.js';
 import { logApplicationStartup, readAppVersion, OFFICIAL_WEBSITE_URL, PACKAGED } from './app-info.js';
 import { startAppServer, stopAppServer } from './app-server.js';
-import { NoDisplayError, openWindowFor, type WindowControl } from './app-window.js';
+import { NoDisplayError, startWindowFor, type PendingWindow, type WindowControl } from './app-window.js';
 import { alertUserAttention } from './attention.js';
 import {
   registerChatProgressBroadcast,
@@ -56,13 +56,19 @@ async function main(): Promise<void> {
   const opener = createLinuxOpener();
   const appVersion = readAppVersion();
   const server = await startAppServer(options);
-  const quit = createShutdown([stopRunningTurns, () => endShellProcesses(), async () => window?.close(), stopAppServer, flushStores, () => lock.release()]);
+  let pending: PendingWindow | null = null;
+  // A window launched but never entered (a step before it failed) is ended as well.
+  const closeWindow = async () => (window !== null ? window.close() : pending?.close());
+  const quit = createShutdown([stopRunningTurns, () => endShellProcesses(), closeWindow, stopAppServer, flushStores, () => lock.release()]);
   process.once('SIGINT', () => void quit(0));
   process.once('SIGTERM', () => void quit(0));
 
   try {
     await runReadySequence({
       logStartup: () => logApplicationStartup(appVersion),
+      launchWindow: () => {
+        pending = startWindowFor(server, options, userDataDir, { opener });
+      },
       registerChannels: () => {
         registerIpc(
           createChannelHandlers({
@@ -94,7 +100,8 @@ async function main(): Promise<void> {
         registerRegistryBroadcast(subscribeRegistryChanges);
       },
       createWindow: async () => {
-        window = await openWindowFor(server, options, userDataDir, { opener });
+        if (pending === null) throw new Error('the window was not launched');
+        window = await pending.open();
       },
       startBackgroundServices: () => {
         // Run from a checkout, the application is not an installed build and never updates itself.

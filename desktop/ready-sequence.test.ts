@@ -10,7 +10,6 @@ function recordingSteps(log: string[], failWindow = false): ReadySteps {
   };
   return {
     logStartup: () => void log.push('log'),
-    launchWindow: () => void log.push('launch'),
     registerChannels: () => void log.push('channels'),
     loadPermissionGrants: later('grants'),
     loadPermissionModes: later('modes'),
@@ -28,7 +27,7 @@ describe('runReadySequence', () => {
   it('runs the steps in order, each awaited one finished before the next', async () => {
     const log: string[] = [];
     await runReadySequence(recordingSteps(log));
-    expect(log).toEqual(['log', 'launch', 'channels', 'grants start', 'grants end', 'modes start', 'modes end', 'roles start', 'roles end', 'pushes', 'window', 'background']);
+    expect(log).toEqual(['log', 'channels', 'grants start', 'grants end', 'modes start', 'modes end', 'roles start', 'roles end', 'pushes', 'window', 'background']);
   });
 
   it('starts no background service when the window fails', async () => {

@@ -1,14 +1,8 @@
 // What runs once the process holds the lock, in this order: each step completes before the next,
-// except the window's launch, whose browser boots while the steps after it run, and the background
-// services at the end, which start once the window has loaded.
+// except the background services at the end, which start once the window has loaded.
 
 export interface ReadySteps {
   logStartup(): void;
-  /**
-   * Not awaited: starts the window's browser on the opening page. The page gets its entry address,
-   * and with it the channels, only in createWindow, after every step before that.
-   */
-  launchWindow(): void;
   registerChannels(): void;
   /** The grants and the modes must be in place before the first tool call of the first turn. */
   loadPermissionGrants(): Promise<void>;
@@ -16,7 +10,7 @@ export interface ReadySteps {
   seedOfficialRoles(): Promise<void>;
   /** The task, permission, chat-progress, update and role-registry pushes, in that order. */
   wirePushes(): void;
-  /** Enters the launched window; completes once the page has loaded; a failure ends the sequence here. */
+  /** Enters the window launched before the sequence; completes once the page has loaded there; a failure ends the sequence here. */
   createWindow(): Promise<void>;
   /** Not awaited: the updater, the registry refresher, the task table and the start-up recovery. */
   startBackgroundServices(): void;
@@ -24,7 +18,6 @@ export interface ReadySteps {
 
 export async function runReadySequence(steps: ReadySteps): Promise<void> {
   steps.logStartup();
-  steps.launchWindow();
   steps.registerChannels();
   await steps.loadPermissionGrants();
   await steps.loadPermissionModes();

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Builds the main process (type-checked, then bundled into dist/desktop/main.js with the npm packages
-// left outside) and the page (Vite to dist/renderer). One file loads far faster at start-up than the
-// hundreds of modules it is made of.
+// Builds the main process (type-checked, then bundled into dist/desktop/main.js and the chunk it loads
+// once the window is launched, with the npm packages left outside) and the page (Vite to
+// dist/renderer). A few files load far faster at start-up than the hundreds of modules they are made of.
 // A build whose inputs have not changed since the last one is skipped, so a
 // second start never empties the page files that a running instance serves.
 import { spawnSync } from 'node:child_process';
@@ -64,7 +64,8 @@ await build({
     minify: false,
     sourcemap: true,
     rolldownOptions: {
-      output: { format: 'esm', entryFileNames: 'main.js' },
+      // The chunks sit beside main.js: the application folder is found from a module's own place.
+      output: { format: 'esm', entryFileNames: 'main.js', chunkFileNames: '[name]-[hash].js' },
       // A lazy import of a module that start-up loads anyway stays in the one file; nothing to report.
       checks: { ineffectiveDynamicImport: false },
     },

@@ -202,8 +202,8 @@ function startChromiumWindow(options: WindowHostOptions, executablePath: string)
   // Every new target is held before it runs anything; only the app's own page is let go. The first
   // page on the opening address is the app; any other window is closed unseen: a link or window.open
   // of the app's page reported its address first (Page.windowOpen), and that address is handed out.
-  let attachApp: (target: AttachedTarget) => void = () => {};
-  const appAttached = new Promise<AttachedTarget>((resolve) => (attachApp = resolve));
+  let attachApp: (target: AttachedTarget & { waiting: boolean }) => void = () => {};
+  const appAttached = new Promise<AttachedTarget & { waiting: boolean }>((resolve) => (attachApp = resolve));
   browser.on('Target.attachedToTarget', (params) => {
     const { sessionId, targetInfo, waitingForDebugger } = params as { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean };
     if (targetInfo.type !== 'page') {
@@ -213,7 +213,7 @@ function startChromiumWindow(options: WindowHostOptions, executablePath: string)
     const isOpening = targetInfo.url === openingUrl || (targetInfo.url === '' && targetInfo.openerId === undefined);
     if (app === null && isOpening) {
       app = { targetId: targetInfo.targetId, sessionId };
-      attachApp(app);
+      attachApp({ ...app, waiting: waitingForDebugger });
       return;
     }
     void send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(ignore('stray window not closed'));
@@ -259,10 +259,10 @@ function startChromiumWindow(options: WindowHostOptions, executablePath: string)
       ]),
       exited,
     ]);
-    // A page created after the attaching began waits for this; the opening page already runs.
-    await send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
+    // A page created after the attaching began waits for this; the opening page mostly runs already.
+    if (target.waiting) await send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
     const product = (await version).product;
-    return { target, engineVersion: product.slice(product.indexOf('/') + 1) || null };
+    return { target: { targetId: target.targetId, sessionId: target.sessionId }, engineVersion: product.slice(product.indexOf('/') + 1) || null };
   }
   const prepared = prepare();
   // Entered or not, the start's failure is told by enter().

@@ -15,6 +15,7 @@ import { createZenityDialogs } from '../platform/dialogs.js';
 import { getUserDataDir } from '../platform/folders.js';
 import type { InstanceLock } from '../platform/instance-lock.js';
 import type { Opener } from '../platform/opener.js';
+import { preloadSocketLibrary } from '../platform/transport/index.js';
 import { loadAutoUpdateService } from '../platform/update-service.js';
 import { logApplicationStartup, readAppVersion, OFFICIAL_WEBSITE_URL, PACKAGED } from './app-info.js';
 import { stopAppServer } from './app-server.js';
@@ -48,6 +49,8 @@ export interface StartedProcess {
 
 export async function runApplication(started: StartedProcess): Promise<void> {
   const { userDataDir, lock, opener, pendingWindow } = started;
+  // While the window's browser boots: the page opens its socket as soon as it has its entry.
+  preloadSocketLibrary();
   let window: WindowControl | null = null;
   // A window launched but never entered (a step before it failed) is ended as well.
   const closeWindow = async () => (window !== null ? window.close() : pendingWindow.close());

@@ -2,8 +2,12 @@
 // Chromium is a small wrapper adding --headless and a DevTools port, through which the page's paint
 // timing is read against the spawn time. Cold runs start on a fresh user-data folder, warm runs start
 // a second time on it. Target: warm median under 1,000 ms from spawn to the app's first contentful paint.
+//
+// The opening page is gone before any DevTools client can attach to it, so its first paint comes from
+// a startup trace Chromium writes itself (the "loading" category, whose clock is the monotonic one of
+// this process). Tracing costs start-up time of its own, so those are extra starts, reported apart.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +23,7 @@ const GIVE_UP_MS = 30_000;
 
 interface Phases {
   ready: number;
-  /** Absent when the opening page had already given way to the app before the bench reached it. */
+  /** Only in traced starts; absent when the trace shows no paint of the opening page. */
   openingPaint?: number;
   appPaint: number;
 }
@@ -35,11 +39,32 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function writeWrapper(folder: string, port: number): string {
+const monotonicMs = () => Number(process.hrtime.bigint() / 1000n) / 1000;
+
+function writeWrapper(folder: string, port: number, traceFile: string | null): string {
   const path = join(folder, `chromium-${port}`);
-  writeFileSync(path, `#!/bin/sh\nexec ${JSON.stringify(findTestChromium())} --headless --remote-debugging-port=${port} "$@"\n`);
+  const tracing = traceFile === null ? '' : ` --trace-startup=loading --trace-startup-format=json --trace-startup-duration=0 --trace-startup-file=${JSON.stringify(traceFile)}`;
+  writeFileSync(path, `#!/bin/sh\nexec ${JSON.stringify(findTestChromium())} --headless --remote-debugging-port=${port}${tracing} "$@"\n`);
   chmodSync(path, 0o755);
   return path;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  id?: string;
+  ts: number;
+  args?: { page_load?: { url?: string } };
+}
+
+/** The opening page's first contentful paint in a startup trace, on this process's monotonic clock (ms). */
+function openingPaintInTrace(traceFile: string): number | undefined {
+  if (!existsSync(traceFile)) return undefined;
+  const events = (JSON.parse(readFileSync(traceFile, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const metric = events.filter((event) => event.name === 'PageLoadMetrics.NavigationToFirstContentfulPaint');
+  const opening = metric.find((event) => event.ph === 'b' && event.args?.page_load?.url?.includes(OPENING_PATH));
+  const paint = metric.find((event) => event.ph === 'e' && opening !== undefined && event.id === opening.id);
+  return paint === undefined ? undefined : paint.ts / 1000;
 }
 
 async function connect(port: number, until: number): Promise<Browser> {
@@ -63,15 +88,17 @@ async function paintOf(page: Page): Promise<number | null> {
     .catch(() => null);
 }
 
-async function measure(home: string, wrapperFolder: string): Promise<Phases> {
+async function measure(home: string, wrapperFolder: string, traced = false): Promise<Phases> {
   const port = await freePort();
+  const traceFile = traced ? join(wrapperFolder, `trace-${port}.json`) : null;
   const env: NodeJS.ProcessEnv = {
     ...mainProcessEnv(home, join(REPOSITORY_ROOT, 'dist', 'renderer')),
-    ZEMPRA_CHROMIUM: writeWrapper(wrapperFolder, port),
+    ZEMPRA_CHROMIUM: writeWrapper(wrapperFolder, port, traceFile),
     DISPLAY: process.env.DISPLAY ?? ':99',
   };
   delete env.ZEMPRA_PAGE_DIR;
   const spawnedAt = epochNow();
+  const spawnedMonotonic = monotonicMs();
   const child: ChildProcess = spawn(process.execPath, [join(REPOSITORY_ROOT, 'dist', 'desktop', 'main.js')], { cwd: REPOSITORY_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
@@ -83,43 +110,51 @@ async function measure(home: string, wrapperFolder: string): Promise<Phases> {
   });
   const until = Date.now() + GIVE_UP_MS;
   let browser: Browser | undefined;
+  let phases: Omit<Phases, 'openingPaint'>;
   try {
     browser = await connect(port, until);
-    let openingPaint: number | undefined;
-    for (;;) {
-      const pages = browser.contexts().flatMap((context) => context.pages());
-      for (const page of pages) {
-        const url = page.url();
-        const paint = await paintOf(page);
-        if (paint === null) continue;
-        if (url.includes(OPENING_PATH)) openingPaint ??= paint;
-        else if (url.startsWith('http')) return { ready: (await ready) - spawnedAt, openingPaint: openingPaint === undefined ? undefined : openingPaint - spawnedAt, appPaint: paint - spawnedAt };
-      }
-      if (Date.now() > until) throw new Error(`no paint of the app within ${GIVE_UP_MS} ms: ${stderr}`);
-      await pause(5);
-    }
+    phases = await appPaint(browser, ready, spawnedAt, until, () => stderr);
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve)));
     await browser?.close().catch(() => undefined);
   }
+  // The quit closes the browser, which writes its trace as it exits.
+  const openingPaint = traceFile === null ? undefined : openingPaintInTrace(traceFile);
+  return openingPaint === undefined ? phases : { ...phases, openingPaint: openingPaint - spawnedMonotonic };
 }
 
-function summary(label: string, values: number[]): string {
-  if (values.length === 0) return `${label.padEnd(30)} not caught (the app had replaced it first)`;
+/** The app page's first contentful paint, polled for over the DevTools port; the opening and entry pages are passed over. */
+async function appPaint(browser: Browser, ready: Promise<number>, spawnedAt: number, until: number, stderr: () => string): Promise<Omit<Phases, 'openingPaint'>> {
+  for (;;) {
+    for (const page of browser.contexts().flatMap((context) => context.pages())) {
+      const url = page.url();
+      if (!url.startsWith('http') || url.includes('/__zempra/')) continue;
+      const paint = await paintOf(page);
+      if (paint !== null) return { ready: (await ready) - spawnedAt, appPaint: paint - spawnedAt };
+    }
+    if (Date.now() > until) throw new Error(`no paint of the app within ${GIVE_UP_MS} ms: ${stderr()}`);
+    await pause(5);
+  }
+}
+
+function summary(label: string, values: number[], missing = 'not caught'): string {
+  if (values.length === 0) return `${label.padEnd(30)} ${missing}`;
   const sorted = [...values].sort((left, right) => left - right);
   const median = sorted[Math.floor(sorted.length / 2)]!;
   const caught = values.length < RUNS ? `  (caught in ${values.length} of ${RUNS})` : '';
   return `${label.padEnd(30)} median ${median.toFixed(0).padStart(5)} ms  worst ${sorted.at(-1)!.toFixed(0).padStart(5)} ms${caught}`;
 }
 
-function report(kind: string, runs: Phases[]): number {
+const medianOf = (values: number[]) => [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
+
+function report(kind: string, runs: Phases[], traced: Phases[]): number {
   console.log(`${kind} (${runs.length} runs, from spawn):`);
   console.log(`  ${summary('ready line', runs.map((run) => run.ready))}`);
-  console.log(`  ${summary('opening page first paint', runs.flatMap((run) => (run.openingPaint === undefined ? [] : [run.openingPaint])))}`);
+  console.log(`  ${summary('opening page first paint', traced.flatMap((run) => (run.openingPaint === undefined ? [] : [run.openingPaint])), 'none (replaced before it painted)')}`);
   console.log(`  ${summary('app first contentful paint', runs.map((run) => run.appPaint))}`);
-  const sorted = runs.map((run) => run.appPaint).sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  console.log(`    (the opening page from ${traced.length} more starts with a startup trace, whose app paint came at a median ${medianOf(traced.map((run) => run.appPaint)).toFixed(0)} ms)`);
+  return medianOf(runs.map((run) => run.appPaint));
 }
 
 async function main(): Promise<void> {
@@ -133,13 +168,18 @@ async function main(): Promise<void> {
   try {
     const cold: Phases[] = [];
     const warm: Phases[] = [];
+    const tracedCold: Phases[] = [];
+    const tracedWarm: Phases[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       const home = mkdtempSync(join(scratch, 'home-'));
       cold.push(await measure(home, scratch));
       warm.push(await measure(home, scratch));
+      const tracedHome = mkdtempSync(join(scratch, 'home-'));
+      tracedCold.push(await measure(tracedHome, scratch, true));
+      tracedWarm.push(await measure(tracedHome, scratch, true));
     }
-    report('cold', cold);
-    const warmMedian = report('warm', warm);
+    report('cold', cold, tracedCold);
+    const warmMedian = report('warm', warm, tracedWarm);
     console.log(`target: warm median under ${TARGET_MS} ms to the app's first contentful paint: ${warmMedian.toFixed(0)} ms, ${warmMedian < TARGET_MS ? 'met' : 'NOT met'}`);
   } finally {
     rmSync(scratch, { recursive: true, force: true });

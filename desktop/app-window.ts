@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { appendDiagnosticEvent } from '../core/diagnostics/index.js';
 import { createLinuxOpener, type Opener } from '../platform/opener.js';
 import type { TransportServer } from '../platform/transport/index.js';
-import { openAppWindow, type AppWindow } from '../platform/window-host.js';
+import { startAppWindow, type AppWindow, type StartingWindow } from '../platform/window-host.js';
 import { setAttentionWindow } from './attention.js';
 import type { LaunchOptions } from './launch-options.js';
 import { formatReadyLine } from './ready-line.js';
@@ -45,23 +45,42 @@ export interface WindowDeps {
   opener?: Opener;
 }
 
+/** A window being launched; see `startWindowFor`. */
+export interface PendingWindow {
+  /** Brings the app into the window (or prints the entry address without one) and applies its saved place. */
+  open(): Promise<WindowControl>;
+  /** Ends the launch of a window that is not to be opened after all. */
+  close(): Promise<void>;
+}
+
 /**
- * Opens the window, or without one prints the entry address. Either way a ready line goes to stdout;
- * only the windowless one carries an entry address, since no window will use it.
+ * Starts the window's browser on the opening page right away, so that it boots while the rest of
+ * start-up runs; the page gets its entry address, and with it the channels, only from `open()`.
+ * Either way a ready line goes to stdout; only the windowless one carries an entry address, since
+ * no window will use it.
  */
-export async function openWindowFor(server: TransportServer, options: LaunchOptions, userDataDir: string, deps: WindowDeps = {}): Promise<WindowControl> {
+export function startWindowFor(server: TransportServer, options: LaunchOptions, userDataDir: string, deps: WindowDeps = {}): PendingWindow {
   if (options.noWindow) {
     const announce = () => console.log(formatReadyLine({ origin: server.origin, entryUrl: server.createEntryUrl() }));
-    announce();
-    return { show: announce, close: async () => {}, engineVersion: null, closed: new Promise<void>(() => {}) };
+    return {
+      async open() {
+        announce();
+        return { show: announce, close: async () => {}, engineVersion: null, closed: new Promise<void>(() => {}) };
+      },
+      close: async () => {},
+    };
   }
-  if (!hasDisplay(deps.env ?? process.env)) throw new NoDisplayError();
-  console.log(formatReadyLine({ origin: server.origin }));
+  if (!hasDisplay(deps.env ?? process.env)) {
+    return {
+      open: () => Promise.reject(new NoDisplayError()),
+      close: async () => {},
+    };
+  }
   const statePath = windowStatePath(userDataDir);
   const stored = readStoredWindowState(statePath);
   // The size is known before the window exists; whether the place is visible needs its display.
   const sized = repairWindowState(stored, []);
-  const window: AppWindow = await openAppWindow({
+  const starting: StartingWindow = startAppWindow({
     appOrigin: server.origin,
     createEntryUrl: () => server.createEntryUrl(),
     profileDir: join(userDataDir, WINDOW_PROFILE_FOLDER),
@@ -71,6 +90,16 @@ export async function openWindowFor(server: TransportServer, options: LaunchOpti
     reportError: logWindowError,
     windowSize: { width: sized?.width ?? DEFAULT_WINDOW_WIDTH, height: sized?.height ?? DEFAULT_WINDOW_HEIGHT },
   });
+  return {
+    async open() {
+      console.log(formatReadyLine({ origin: server.origin }));
+      return controlOf(await starting.enter(), stored, statePath);
+    },
+    close: () => starting.close(),
+  };
+}
+
+async function controlOf(window: AppWindow, stored: unknown, statePath: string): Promise<WindowControl> {
   const frame = window.frame;
   let stopTracking = () => {};
   if (frame !== null) {

@@ -1,40 +1,15 @@
-// Main-process entry: the legacy migration, the single-instance lock, the ready sequence and the
-// quit. Each step lives in its own module; this file only wires them in order.
-import { join } from 'node:path';
-import { appendDiagnosticEvent, LOG_FILE_NAME } from '../core/diagnostics/index.js';
-import { installEngineResumes, loadTasksAndRecover } from '../core/engine/index.js';
-import { ensureOfficialRolesSeeded, initRoleRegistryUpdater, subscribeRegistryChanges } from '../core/roles/index.js';
-import { initUiPermissionModesFromDisk } from '../core/sessions/index.js';
-import { UPDATE_FEED_BASE } from '../core/runtime/index.js';
-import { errorToSafeMessage } from '../core/security/index.js';
-import { connectShellProcessStore, initPermissionGrantsFromDisk, loadShellParser } from '../core/tools/index.js';
-import { initAppUpdater, subscribeUpdateStatus } from '../core/update/index.js';
-import { createZenityDialogs } from '../platform/dialogs.js';
-import { ensurePrivateDir, getUserDataDir, legacyUserDataDir, resolveDefaultUserDataDir, setUserDataDir } from '../platform/folders.js';
+// Main-process entry: what the window needs comes first, before the bulk of the application loads:
+// the launch options, the user-data folder (after the legacy migration), the single-instance lock,
+// the loopback server and the window's browser, launched on the opening page. The rest
+// (./application.ts) loads while that browser boots; the page is entered only at the end of its
+// ready sequence.
+import { ensurePrivateDir, legacyUserDataDir, resolveDefaultUserDataDir, setUserDataDir } from '../platform/folders.js';
 import { acquireInstanceLock } from '../platform/instance-lock.js';
 import { createLinuxOpener } from '../platform/opener.js';
-import { loadAutoUpdateService } from '../platform/update-service.js';
-import { logApplicationStartup, readAppVersion, OFFICIAL_WEBSITE_URL, PACKAGED } from './app-info.js';
-import { startAppServer, stopAppServer } from './app-server.js';
-import { NoDisplayError, openWindowFor, type WindowControl } from './app-window.js';
-import { alertUserAttention } from './attention.js';
-import {
-  registerChatProgressBroadcast,
-  registerPermissionBroadcast,
-  registerRegistryBroadcast,
-  registerTaskBroadcast,
-  registerUpdateBroadcast,
-} from './broadcasts.js';
-import { createChannelHandlers } from './channels/index.js';
-import { resolveHelpSource } from './help-source.js';
-import { registerIpc } from './ipc.js';
+import { startAppServer } from './app-server.js';
+import { startWindowFor, type WindowControl } from './app-window.js';
 import { readLaunchOptions } from './launch-options.js';
 import { migrateLegacyUserData } from './legacy-migration.js';
-import { runReadySequence } from './ready-sequence.js';
-import { createShutdown, endShellProcesses, flushStores, stopRunningTurns } from './shutdown.js';
-import { prepareSealingKey, removeStaleWriterFiles } from './user-data.js';
-
-const alert = (body: string) => void alertUserAttention(body);
 
 async function main(): Promise<void> {
   const options = readLaunchOptions(process.argv.slice(2), process.env);
@@ -49,82 +24,12 @@ async function main(): Promise<void> {
     console.log('ZEMPRA 已在运行，已切换到它的窗口。');
     return;
   }
-  // After the lock, so that one process alone moves the key; before anything reads a sealed key.
-  await prepareSealingKey();
-  // Only the instance that holds the lock tidies the folder, before any store writes into it.
-  await removeStaleWriterFiles(userDataDir);
-  const opener = createLinuxOpener();
-  const appVersion = readAppVersion();
+  // The server answers no request without the session cookie, which only the entry address sets.
   const server = await startAppServer(options);
-  const quit = createShutdown([stopRunningTurns, () => endShellProcesses(), async () => window?.close(), stopAppServer, flushStores, () => lock.release()]);
-  process.once('SIGINT', () => void quit(0));
-  process.once('SIGTERM', () => void quit(0));
-
-  try {
-    await runReadySequence({
-      logStartup: () => logApplicationStartup(appVersion),
-      registerChannels: () => {
-        registerIpc(
-          createChannelHandlers({
-            dialogs: createZenityDialogs(),
-            opener,
-            resolveHelpSource: () => resolveHelpSource(),
-            websiteUrl: OFFICIAL_WEBSITE_URL,
-            appVersion,
-            engineVersion: () => window?.engineVersion ?? null,
-          }),
-        );
-        installEngineResumes();
-        connectShellProcessStore();
-      },
-      loadPermissionGrants: async () => {
-        await initPermissionGrantsFromDisk();
-        // Shell commands are judged on the parser's tree; without it every bash command asks at least as a medium risk.
-        await loadShellParser().catch((error: unknown) => {
-          appendDiagnosticEvent('error', 'Shell 命令解析器加载失败', { error: errorToSafeMessage(error) });
-        });
-      },
-      loadPermissionModes: initUiPermissionModesFromDisk,
-      seedOfficialRoles: () => ensureOfficialRolesSeeded(appVersion),
-      wirePushes: () => {
-        registerTaskBroadcast(alert);
-        registerPermissionBroadcast(alert);
-        registerChatProgressBroadcast();
-        registerUpdateBroadcast(subscribeUpdateStatus);
-        registerRegistryBroadcast(subscribeRegistryChanges);
-      },
-      createWindow: async () => {
-        window = await openWindowFor(server, options, userDataDir, { opener });
-      },
-      startBackgroundServices: () => {
-        // Run from a checkout, the application is not an installed build and never updates itself.
-        void initAppUpdater({
-          packaged: PACKAGED,
-          appVersion,
-          loadService: loadAutoUpdateService,
-          userDataDir: getUserDataDir,
-          feedBase: UPDATE_FEED_BASE,
-          fetch: (input, init) => fetch(input, init),
-          setTimeout: (callback, milliseconds) => setTimeout(callback, milliseconds),
-          setInterval: (callback, milliseconds) => setInterval(callback, milliseconds),
-        });
-        initRoleRegistryUpdater();
-        void loadTasksAndRecover();
-      },
-    });
-  } catch (error) {
-    if (error instanceof NoDisplayError) {
-      console.error(error.message);
-    } else {
-      appendDiagnosticEvent('error', `window failed to open: ${error instanceof Error ? error.message : String(error)}`);
-      console.error(`无法打开窗口，详细原因已写入日志：${join(userDataDir, LOG_FILE_NAME)}`);
-    }
-    await quit(1);
-    return;
-  }
-  if (window === null) return;
-  await (window as WindowControl).closed;
-  await quit(0);
+  const opener = createLinuxOpener();
+  const pendingWindow = startWindowFor(server, options, userDataDir, { opener });
+  const { runApplication } = await import('./application.js');
+  await runApplication({ userDataDir, lock, opener, pendingWindow, setWindow: (opened) => (window = opened) });
 }
 
 main().catch((error: unknown) => {

@@ -10,7 +10,7 @@ export interface ReadySteps {
   seedOfficialRoles(): Promise<void>;
   /** The task, permission, chat-progress, update and role-registry pushes, in that order. */
   wirePushes(): void;
-  /** Completes once the page has loaded; a failure ends the sequence here. */
+  /** Enters the window launched before the sequence; completes once the page has loaded there; a failure ends the sequence here. */
   createWindow(): Promise<void>;
   /** Not awaited: the updater, the registry refresher, the task table and the start-up recovery. */
   startBackgroundServices(): void;

@@ -1,11 +1,12 @@
-// The app window: Chromium in app mode with its own profile, driven over the DevTools pipe. The
-// one-time entry address goes to it over the pipe after launch, so the nonce is on no command line.
-// Without a Chromium the address opens in the default browser.
+// The app window: Chromium in app mode with its own profile, driven over the DevTools pipe. It is
+// launched on the opening page, and the one-time entry address goes to it over the pipe once the app
+// may be reached, so the nonce is on no command line. Without a Chromium the address opens in the
+// default browser.
 
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { OPENING_PATH } from '../shared/bridge.js';
+import { launchPipedBrowser, type DevtoolsConnection } from './devtools-pipe.js';
 import { ensurePrivateDir, makePrivateTempDir } from './folders.js';
 import type { Opener } from './opener.js';
 import { findExecutable } from './process.js';
@@ -54,10 +55,8 @@ export interface AppWindow {
 
 export type WindowErrorReporter = (message: string, meta?: Record<string, unknown>) => void;
 
-export type PersistentLauncher = (
-  profileDir: string,
-  options: { executablePath: string; args: string[] },
-) => Promise<BrowserContext>;
+/** Starts the browser with exactly the given arguments, spoken to over its DevTools pipe. */
+export type BrowserLauncher = (executablePath: string, args: readonly string[]) => DevtoolsConnection;
 
 export interface WindowHostOptions {
   /** "http://127.0.0.1:<port>": the only origin the window's main frame may show. */
@@ -75,8 +74,22 @@ export interface WindowHostOptions {
   windowSize?: { width: number; height: number };
   runningAsRoot?: boolean;
   reportError?: WindowErrorReporter;
-  launch?: PersistentLauncher;
+  launch?: BrowserLauncher;
 }
+
+/**
+ * A window on its way: its browser starts at once on the opening page, which holds no secret and
+ * reaches no channel. The app comes into it only when it is entered.
+ */
+export interface StartingWindow {
+  /** Hands the window a fresh entry address; resolves once the app page has loaded in it. */
+  enter(): Promise<AppWindow>;
+  /** Ends the browser of a window that is not to be entered after all. */
+  close(): Promise<void>;
+}
+
+/** How long the window may take from its launch to the app page's load. */
+export const WINDOW_OPEN_TIMEOUT_MS = 30_000;
 
 /** The Chromium named by `ZEMPRA_CHROMIUM`, else Debian's, else one on PATH; null when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env, find: (name: string) => string | null = (name) => findExecutable(name, env)): string | null {
@@ -109,21 +122,6 @@ export function chromiumArguments(options: {
   return args;
 }
 
-/** Starts Chromium with exactly the given arguments, kept on the DevTools pipe. */
-export const launchChromiumContext: PersistentLauncher = async (profileDir, options) => {
-  const { chromium } = await import('playwright-core');
-  return chromium.launchPersistentContext(profileDir, {
-    executablePath: options.executablePath,
-    args: options.args,
-    // Only our flags: the automation defaults would add an infobar, allow pop-ups and more.
-    ignoreDefaultArgs: true,
-    viewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-};
-
 function isHttpUrl(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
@@ -136,22 +134,45 @@ function originOf(url: string): string | null {
   }
 }
 
-function frameOf(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    // A new window's first navigation is issued before its frame exists.
-    return null;
+/** Opens the app window: Chromium when one is given, else the default browser. */
+export async function openAppWindow(options: WindowHostOptions): Promise<AppWindow> {
+  return startAppWindow(options).enter();
+}
+
+/** Starts the window's browser now; the default browser has nothing to start before its entry. */
+export function startAppWindow(options: WindowHostOptions): StartingWindow {
+  if (options.chromiumPath === null) return { enter: () => openInDefaultBrowser(options), close: async () => {} };
+  return startChromiumWindow(options, options.chromiumPath);
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+interface AttachedTarget {
+  targetId: string;
+  sessionId: string;
+}
+
+/** Quits the browser, politely first; one that does not go in time is killed. */
+async function endBrowser(browser: DevtoolsConnection): Promise<void> {
+  if (browser.isExited) return;
+  // A browser on its way out may not answer any more: its exit is what counts.
+  await browser.send('Browser.close').catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), 5000)));
+  const outcome = await Promise.race([browser.exited, late]);
+  clearTimeout(timer);
+  if (outcome === 'late') {
+    browser.kill();
+    await browser.exited;
   }
 }
 
-/** Opens the app window: Chromium when one is given, else the default browser. */
-export async function openAppWindow(options: WindowHostOptions): Promise<AppWindow> {
-  if (options.chromiumPath === null) return openInDefaultBrowser(options);
-  return openChromiumWindow(options, options.chromiumPath);
-}
-
-async function openChromiumWindow(options: WindowHostOptions, executablePath: string): Promise<AppWindow> {
+function startChromiumWindow(options: WindowHostOptions, executablePath: string): StartingWindow {
   const reportError: WindowErrorReporter = options.reportError ?? (() => {});
   ensurePrivateDir(options.profileDir);
   const args = chromiumArguments({
@@ -161,111 +182,170 @@ async function openChromiumWindow(options: WindowHostOptions, executablePath: st
     runningAsRoot: options.runningAsRoot ?? false,
     ...(options.windowSize ? { windowSize: options.windowSize } : {}),
   });
-  const context = await (options.launch ?? launchChromiumContext)(options.profileDir, { executablePath, args });
-  try {
-    const app = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const pageSession = await context.newCDPSession(app);
-    const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const appTargetId = targetInfo.targetId;
-    const session: CDPSession | null = (await context.browser()?.newBrowserCDPSession()) ?? null;
+  const openingUrl = `${options.appOrigin}${OPENING_PATH}`;
+  const browser = (options.launch ?? launchPipedBrowser)(executablePath, args);
+  const send = browser.send.bind(browser);
+  const ignore = (message: string) => (error: unknown) => {
+    if (!browser.isExited) reportError(message, { error: String(error) });
+  };
 
-    async function closeStrayWindows(): Promise<void> {
-      if (session === null) return;
-      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
-      for (const target of targetInfos) {
-        if (target.type === 'page' && target.targetId !== appTargetId) await session.send('Target.closeTarget', { targetId: target.targetId });
-      }
+  function handOut(url: string): void {
+    if (!isHttpUrl(url)) return;
+    options.opener.openExternal(url).catch((error: unknown) => reportError('link not opened', { error: String(error) }));
+  }
+
+  let app: AttachedTarget | null = null;
+  let settleClosed = () => {};
+  const closed = new Promise<void>((resolve) => (settleClosed = resolve));
+  void browser.exited.then(() => settleClosed());
+
+  // Every new target is held before it runs anything; only the app's own page is let go. The first
+  // page on the opening address is the app; any other window is closed unseen: a link or window.open
+  // of the app's page reported its address first (Page.windowOpen), and that address is handed out.
+  let attachApp: (target: AttachedTarget & { waiting: boolean }) => void = () => {};
+  const appAttached = new Promise<AttachedTarget & { waiting: boolean }>((resolve) => (attachApp = resolve));
+  browser.on('Target.attachedToTarget', (params) => {
+    const { sessionId, targetInfo, waitingForDebugger } = params as { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean };
+    if (targetInfo.type !== 'page') {
+      if (waitingForDebugger) void send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(ignore('target not resumed'));
+      return;
     }
-
-    function handOut(url: string): void {
-      if (!isHttpUrl(url)) return;
-      options.opener.openExternal(url).catch((error: unknown) => reportError('link not opened', { error: String(error) }));
+    const isOpening = targetInfo.url === openingUrl || (targetInfo.url === '' && targetInfo.openerId === undefined);
+    if (app === null && isOpening) {
+      app = { targetId: targetInfo.targetId, sessionId };
+      attachApp({ ...app, waiting: waitingForDebugger });
+      return;
     }
-
-    async function guard(route: Route, request: Request): Promise<void> {
-      const frame = frameOf(request);
-      const isMainFrameNavigation = request.isNavigationRequest() && (frame === null || frame.parentFrame() === null);
-      if (!isMainFrameNavigation) return route.continue();
-      const fromApp = frame !== null && frame.page() === app;
-      if (fromApp && originOf(request.url()) === options.appOrigin) return route.continue();
-      // "aborted" leaves the page as it was; any other failure would put an error page in its place.
-      await route.abort('aborted');
-      handOut(request.url());
-      if (!fromApp) await closeStrayWindows();
+    void send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(ignore('stray window not closed'));
+  });
+  browser.on('Target.detachedFromTarget', (params) => {
+    if (app !== null && params.sessionId === app.sessionId) settleClosed();
+  });
+  browser.on('Page.windowOpen', (params, sessionId) => {
+    if (app !== null && sessionId === app.sessionId) handOut(String(params.url ?? ''));
+  });
+  // Only documents are held: a main-frame navigation away from the app's origin is cancelled in place
+  // ("Aborted" leaves the page as it was) and its address handed out; frames load as they like.
+  browser.on('Fetch.requestPaused', (params, sessionId) => {
+    if (app === null || sessionId !== app.sessionId) return;
+    const { requestId, frameId, request } = params as { requestId: string; frameId: string; request: { url: string; urlFragment?: string } };
+    const url = request.url + (request.urlFragment ?? '');
+    if (frameId !== app.targetId || originOf(url) === options.appOrigin) {
+      void send('Fetch.continueRequest', { requestId }, sessionId).catch(ignore('navigation guard failed'));
+      return;
     }
+    void send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(ignore('navigation guard failed'));
+    handOut(url);
+  });
 
-    await context.route('**/*', (route, request) =>
-      guard(route, request).catch((error: unknown) => reportError('navigation guard failed', { error: String(error) })),
-    );
-    // A window opened without an address makes no request the guard could see.
-    context.on('page', (page: Page) => {
-      if (page !== app) page.close().catch((error: unknown) => reportError('stray window not closed', { error: String(error) }));
+  let mainFrameUrl: string | null = null;
+  browser.on('Page.frameNavigated', (params, sessionId) => {
+    const frame = params.frame as { parentId?: string; url: string };
+    if (app !== null && sessionId === app.sessionId && frame.parentId === undefined) mainFrameUrl = frame.url;
+  });
+
+  /** The browser's version, and the app's page attached and guarded: all the entry needs. */
+  async function prepare(): Promise<{ target: AttachedTarget; engineVersion: string | null }> {
+    const exited = browser.exited.then((detail) => Promise.reject(new Error(detail)));
+    const version = send<{ product: string }>('Browser.getVersion');
+    // Awaited last; a browser gone before then fails the races below first.
+    version.catch(() => undefined);
+    await Promise.race([send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), exited]);
+    const target = await Promise.race([appAttached, exited]);
+    await Promise.race([
+      Promise.all([
+        send('Page.enable', {}, target.sessionId),
+        send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, target.sessionId),
+      ]),
+      exited,
+    ]);
+    // A page created after the attaching began waits for this; the opening page mostly runs already.
+    if (target.waiting) await send('Runtime.runIfWaitingForDebugger', {}, target.sessionId);
+    const product = (await version).product;
+    return { target: { targetId: target.targetId, sessionId: target.sessionId }, engineVersion: product.slice(product.indexOf('/') + 1) || null };
+  }
+  const prepared = prepare();
+  // Entered or not, the start's failure is told by enter().
+  prepared.catch(() => undefined);
+
+  async function loadApp(target: AttachedTarget): Promise<void> {
+    const exited = browser.exited.then((detail) => Promise.reject(new Error(detail)));
+    const loaded = new Promise<void>((resolve) => {
+      const stop = browser.on('Page.loadEventFired', (_params, sessionId) => {
+        if (sessionId !== target.sessionId || mainFrameUrl === null) return;
+        const url = new URL(mainFrameUrl);
+        // The entry page forwards to the app page; the window is ready once that one has loaded.
+        if (url.origin === options.appOrigin && url.pathname === '/') {
+          stop();
+          resolve();
+        }
+      });
     });
+    const { errorText } = await Promise.race([send<{ errorText?: string }>('Page.navigate', { url: options.createEntryUrl() }, target.sessionId), exited]);
+    if (errorText !== undefined) throw new Error(`entry page not loaded: ${errorText}`);
+    await Promise.race([loaded, exited]);
+  }
 
-    let isClosed = false;
-    const closed = new Promise<void>((resolve) => {
-      const settle = () => {
-        isClosed = true;
-        resolve();
-      };
-      app.once('close', settle);
-      context.once('close', settle);
+  async function enter(): Promise<AppWindow> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`the app page did not load within ${WINDOW_OPEN_TIMEOUT_MS / 1000} s`)), WINDOW_OPEN_TIMEOUT_MS);
     });
-
-    await app.goto(options.createEntryUrl(), { waitUntil: 'load' });
-    // The entry page forwards to the app page; the window is ready once that one has loaded.
-    await app.waitForURL((url) => url.origin === options.appOrigin && url.pathname === '/', { waitUntil: 'load' });
-
-    async function windowOf(): Promise<{ windowId: number; bounds: WindowBounds }> {
-      if (session === null) throw new Error('window bounds unavailable');
-      return (await session.send('Browser.getWindowForTarget', { targetId: appTargetId })) as { windowId: number; bounds: WindowBounds };
+    try {
+      const { target, engineVersion } = await Promise.race([prepared, late]);
+      // From here the browser shows pages with secrets in their addresses and cookies.
+      browser.dropErrorOutput();
+      await Promise.race([loadApp(target), late]);
+      return chromiumWindow(target, engineVersion);
+    } catch (error) {
+      await endBrowser(browser);
+      throw error;
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  function chromiumWindow(target: AttachedTarget, engineVersion: string | null): AppWindow {
+    const evaluate = async <Value>(expression: string): Promise<Value> => {
+      const { result, exceptionDetails } = await send<{ result: { value?: unknown }; exceptionDetails?: { text?: string } }>(
+        'Runtime.evaluate',
+        { expression, returnByValue: true },
+        target.sessionId,
+      );
+      if (exceptionDetails !== undefined) throw new Error(`page script failed: ${exceptionDetails.text ?? ''}`);
+      return result.value as Value;
+    };
+    const windowOf = () => send<{ windowId: number; bounds: WindowBounds }>('Browser.getWindowForTarget', { targetId: target.targetId });
     const frame: WindowFrame = {
       async getBounds() {
         return (await windowOf()).bounds;
       },
       async setBounds(bounds) {
         const { windowId } = await windowOf();
-        await session?.send('Browser.setWindowBounds', { windowId, bounds });
+        await send('Browser.setWindowBounds', { windowId, bounds });
       },
-      hasFocus: () => app.evaluate('document.hasFocus()') as Promise<boolean>,
+      hasFocus: () => evaluate<boolean>('document.hasFocus()'),
       async workAreas() {
         // The page's screen object knows the display the window is on.
-        const area = (await app.evaluate(
-          '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
-        )) as ScreenArea;
-        return [area];
+        return [await evaluate<ScreenArea>('({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })')];
       },
     };
-
     return {
       kind: 'chromium',
       frame,
-      engineVersion: context.browser()?.version() ?? null,
+      engineVersion,
       closed,
       async show() {
-        if (session !== null) {
-          const { windowId, bounds } = (await session.send('Browser.getWindowForTarget', { targetId: appTargetId })) as {
-            windowId: number;
-            bounds: { windowState?: string };
-          };
-          if (bounds.windowState === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        }
-        await app.bringToFront();
+        const { windowId, bounds } = await windowOf();
+        if (bounds.windowState === 'minimized') await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await send('Page.bringToFront', {}, target.sessionId);
       },
-      async close() {
-        try {
-          await context.close();
-        } catch (error) {
-          // After the user closed the window the browser may already be gone: nothing is left to close.
-          if (!isClosed) throw error;
-        }
-      },
+      // After the user closed the window the browser may be gone already: then nothing is left to end.
+      close: () => endBrowser(browser),
     };
-  } catch (error) {
-    await context.close().catch((closeError: unknown) => reportError('window not closed after a failed start', { error: String(closeError) }));
-    throw error;
   }
+
+  return { enter, close: () => endBrowser(browser) };
 }
 
 function escapeAttribute(text: string): string {

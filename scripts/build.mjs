@@ -1,5 +1,7 @@
 #!/usr/bin/env node
-// Builds the main process (TypeScript to dist/) and the page (Vite to dist/renderer).
+// Builds the main process (type-checked, then bundled into dist/desktop/main.js and the chunk it loads
+// once the window is launched, with the npm packages left outside) and the page (Vite to
+// dist/renderer). A few files load far faster at start-up than the hundreds of modules they are made of.
 // A build whose inputs have not changed since the last one is skipped, so a
 // second start never empties the page files that a running instance serves.
 import { spawnSync } from 'node:child_process';
@@ -47,7 +49,28 @@ if (existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === digest) 
   process.exit(0);
 }
 rmSync(join(root, 'dist'), { recursive: true, force: true });
-run(bin('tsc'), ['-p', 'tsconfig.build.json']);
+run(bin('tsc'), ['-p', 'tsconfig.build.json', '--noEmit']);
+const { build } = await import('vite');
+await build({
+  root,
+  configFile: false,
+  publicDir: false,
+  logLevel: 'warn',
+  build: {
+    ssr: 'desktop/main.ts',
+    outDir: 'dist/desktop',
+    emptyOutDir: false,
+    target: 'node20',
+    minify: false,
+    sourcemap: true,
+    rolldownOptions: {
+      // The chunks sit beside main.js: the application folder is found from a module's own place.
+      output: { format: 'esm', entryFileNames: 'main.js', chunkFileNames: '[name]-[hash].js' },
+      // A lazy import of a module that start-up loads anyway stays in the one file; nothing to report.
+      checks: { ineffectiveDynamicImport: false },
+    },
+  },
+});
 if (existsSync(join(root, 'renderer', 'index.html'))) {
   run(bin('vite'), ['build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn']);
 }

@@ -118,6 +118,23 @@ describe('entry and session cookie', () => {
     expect((await raw(server, '/', headers(cookie))).status).toBe(403);
   });
 
+  it.each([
+    ['none', 303],
+    ['same-origin', 303],
+    ['same-site', 200],
+    ['cross-site', 200],
+    [undefined, 200],
+  ])('answers an entry whose Sec-Fetch-Site is %s with status %i, setting the cookie either way', async (site, status) => {
+    const { server } = await startFixture();
+    const entry = new URL(server.createEntryUrl());
+    const answer = await raw(server, entry.pathname + entry.search, site === undefined ? {} : { 'sec-fetch-site': site });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['set-cookie']?.[0]).toMatch(/^zempra_session_\d+=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    // A redirect only where the browser keeps the strict cookie on it; else the page that refreshes to "/".
+    if (status === 303) expect([answer.headers.location, answer.body]).toEqual(['/', '']);
+    else expect(answer.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+  });
+
   it('refuses an entry with a foreign Host even with a live nonce', async () => {
     const { server } = await startFixture();
     const entry = new URL(server.createEntryUrl());

@@ -60,6 +60,16 @@ const ENTRY_INVALID = '入口链接无效或已使用，请从 ZEMPRA 应用重�
 // strict cookie is sent with it even when the entry was reached from another site (a default browser).
 const ENTRY_PAGE = '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>ZEMPRA</title>';
 
+/**
+ * The browser says no other site started this navigation: it was typed, opened by the browser itself
+ * (the window gets its entry over the DevTools pipe) or came from our own page. A redirect then keeps
+ * the strict cookie, and spares the entry page's own load. Without the header the entry page answers.
+ */
+function notStartedByAnotherSite(request: IncomingMessage): boolean {
+  const site = request.headers['sec-fetch-site'];
+  return site === 'none' || site === 'same-origin';
+}
+
 // What the window shows for the moment between its launch and the entry address arriving over the pipe.
 const OPENING_PAGE = '<!doctype html><meta charset="utf-8"><title>ZEMPRA</title><p style="font-family:sans-serif;color:#5f5e58">正在打开 ZEMPRA…</p>';
 
@@ -112,8 +122,11 @@ export async function startTransportServer(options: TransportOptions): Promise<T
     return policy;
   }
 
-  function sendEntry(response: ServerResponse, setCookie: boolean): void {
-    sendStaticPage(response, ENTRY_PAGE, false, setCookie ? { 'Set-Cookie': sessionCookieHeader(currentPolicy()) } : {});
+  function sendEntry(request: IncomingMessage, response: ServerResponse, setCookie: boolean): void {
+    const cookie: Record<string, string> = setCookie ? { 'Set-Cookie': sessionCookieHeader(currentPolicy()) } : {};
+    if (!notStartedByAnotherSite(request)) return sendStaticPage(response, ENTRY_PAGE, false, cookie);
+    response.writeHead(303, { Location: '/', 'Content-Length': 0, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff', ...cookie });
+    response.end();
   }
 
   async function serveFramed(response: ServerResponse, rest: string, headOnly: boolean): Promise<void> {
@@ -155,9 +168,9 @@ export async function startTransportServer(options: TransportOptions): Promise<T
 
     if (url.pathname === ENTRY_PATH) {
       if (!isRead) return sendText(response, 405, '不支持的请求方法。');
-      if (nonces.consume(url.searchParams.get('nonce') ?? '')) return sendEntry(response, true);
+      if (nonces.consume(url.searchParams.get('nonce') ?? '')) return sendEntry(request, response, true);
       // A window that already holds the cookie (its back button, say) just goes on to the page.
-      if (authorised) return sendEntry(response, false);
+      if (authorised) return sendEntry(request, response, false);
       return sendText(response, 403, ENTRY_INVALID);
     }
 

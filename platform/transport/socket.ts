@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type * as SocketLibrary from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { BYTES_MARKER, type PushFrame, type ReplyFrame, type RequestFrame } from '../../shared/bridge.js';
 import type { IpcResult } from '../../shared/channels.js';
 
@@ -45,6 +46,21 @@ function replyText(id: number, result: IpcResult<unknown>): string {
   return JSON.stringify(frame);
 }
 
+// The socket library takes a good part of the server's own start; the page needs it only once it has
+// its entry, so start-up does not wait for it: it loads on the first upgrade, or earlier when preloaded.
+let socketLibrary: Promise<typeof SocketLibrary> | null = null;
+
+function loadSocketLibrary(): Promise<typeof SocketLibrary> {
+  socketLibrary ??= import('ws');
+  return socketLibrary;
+}
+
+/** Loads the socket library now, while nothing waits for it. */
+export function preloadSocketLibrary(): void {
+  // A failure shows at the first upgrade, which reports it.
+  loadSocketLibrary().catch(() => undefined);
+}
+
 export interface SocketHub {
   /** Takes over an upgrade that already passed the access checks. */
   accept(request: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -54,8 +70,15 @@ export interface SocketHub {
 }
 
 export function createSocketHub(dispatch: RequestDispatcher, reportError: TransportErrorReporter): SocketHub {
-  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let server: WebSocketServer | null = null;
+  let closed = false;
   const clients = new Set<WebSocket>();
+
+  async function socketServer(): Promise<WebSocketServer> {
+    const library = await loadSocketLibrary();
+    server ??= new library.WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    return server;
+  }
 
   async function answer(client: WebSocket, frame: RequestFrame): Promise<void> {
     let result: IpcResult<unknown>;
@@ -88,12 +111,24 @@ export function createSocketHub(dispatch: RequestDispatcher, reportError: Transp
 
   return {
     accept(request, socket, head) {
-      server.handleUpgrade(request, socket, head, (client) => {
-        clients.add(client);
-        client.on('message', (data, isBinary) => onMessage(client, data, isBinary));
-        client.on('close', () => clients.delete(client));
-        client.on('error', (error) => reportError('page socket error', { error: error.message }));
-      });
+      // Until the library is there the socket is not read: the page sends nothing before the handshake.
+      socketServer()
+        .then((upgrader) => {
+          if (closed || socket.destroyed) {
+            socket.destroy();
+            return;
+          }
+          upgrader.handleUpgrade(request, socket, head, (client) => {
+            clients.add(client);
+            client.on('message', (data, isBinary) => onMessage(client, data, isBinary));
+            client.on('close', () => clients.delete(client));
+            client.on('error', (error) => reportError('page socket error', { error: error.message }));
+          });
+        })
+        .catch((error: unknown) => {
+          reportError('page socket not opened', { error: String(error) });
+          socket.destroy();
+        });
     },
     broadcast(channel, payload) {
       const frame: PushFrame = { type: 'push', channel, payload };
@@ -110,9 +145,10 @@ export function createSocketHub(dispatch: RequestDispatcher, reportError: Transp
       return clients.size;
     },
     close() {
+      closed = true;
       for (const client of clients) client.terminate();
       clients.clear();
-      server.close();
+      server?.close();
     },
   };
 }

@@ -1,10 +1,13 @@
 // The app window as the user gets it (Chromium in app mode on the DevTools pipe), run headless:
-// the entry handed over the pipe, links and new windows kept out, and the secret kept from children.
+// launched on the opening page, the entry handed over the pipe, links and new windows kept out, and
+// the secret kept from children. The test watches the browser through a DevTools port of its own,
+// which a small wrapper adds to the command line the window host uses.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, stopAppServer } from '../../desktop/app-server.js';
 import { resetFileAccess } from '../../desktop/file-access.js';
@@ -12,7 +15,8 @@ import { registerChannel, resetChannels } from '../../desktop/ipc.js';
 import { createFakeOpener, type FakeOpener } from '../../platform/opener.js';
 import { runProgram } from '../../platform/process.js';
 import type { TransportServer } from '../../platform/transport/index.js';
-import { launchChromiumContext, openAppWindow, type AppWindow } from '../../platform/window-host.js';
+import { OPENING_PATH } from '../../shared/bridge.js';
+import { startAppWindow, type AppWindow, type StartingWindow } from '../../platform/window-host.js';
 import { buildPageOnce, CHROMIUM_MISSING, findTestChromium, isRoot } from './harness.js';
 
 /** Process ids of every descendant of this process, from /proc. */
@@ -41,6 +45,26 @@ function descendants(): number[] {
   return found;
 }
 
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function connectWhenUp(port: number): Promise<Browser> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
 function processTexts(pid: number): string {
   try {
     return `${readFileSync(`/proc/${pid}/environ`, 'latin1')}\n${readFileSync(`/proc/${pid}/cmdline`, 'latin1')}`;
@@ -53,17 +77,24 @@ describe.skipIf(CHROMIUM_MISSING)('app window', () => {
   let base: string;
   let server: TransportServer;
   let window: AppWindow;
+  let observer: Browser;
   let context: BrowserContext;
   let opener: FakeOpener;
   const minted: string[] = [];
-  const appPage = (): Page => context.pages()[0]!;
+  let beforeEntry: { urls: string[]; minted: number };
+  let starting: StartingWindow | undefined;
+  const appPage = (): Page => context.pages().find((page) => page.url().startsWith(server.origin))!;
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'zempra-e2e-window-'));
     registerChannel('tasks:list', () => []);
     server = await startAppServer({ preferredPort: 0, pageDir: await buildPageOnce() });
     opener = createFakeOpener();
-    window = await openAppWindow({
+    const port = await freePort();
+    const wrapper = join(base, 'chromium');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findTestChromium())} --remote-debugging-port=${port} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    starting = startAppWindow({
       appOrigin: server.origin,
       createEntryUrl: () => {
         const url = server.createEntryUrl();
@@ -71,19 +102,21 @@ describe.skipIf(CHROMIUM_MISSING)('app window', () => {
         return url;
       },
       profileDir: join(base, 'window-profile'),
-      chromiumPath: findTestChromium(),
+      chromiumPath: wrapper,
       opener,
       headless: true,
       runningAsRoot: isRoot(),
-      launch: async (profileDir, options) => {
-        context = await launchChromiumContext(profileDir, options);
-        return context;
-      },
     });
+    observer = await connectWhenUp(port);
+    context = observer.contexts()[0]!;
+    while (!context.pages().some((page) => page.url() === `${server.origin}${OPENING_PATH}`)) await new Promise((resolve) => setTimeout(resolve, 20));
+    beforeEntry = { urls: context.pages().map((page) => page.url()), minted: minted.length };
+    window = await starting.enter();
   });
 
   afterAll(async () => {
-    await window?.close();
+    await (window ?? starting)?.close();
+    await observer?.close();
     await stopAppServer();
     resetChannels();
     resetFileAccess();
@@ -91,6 +124,8 @@ describe.skipIf(CHROMIUM_MISSING)('app window', () => {
   });
 
   it('shows the app page, entered by an address handed over the pipe', async () => {
+    // Launched, the window shows the opening page alone, and no entry address exists yet.
+    expect(beforeEntry).toEqual({ urls: [`${server.origin}${OPENING_PATH}`], minted: 0 });
     expect(window.kind).toBe('chromium');
     // The diagnostics report names the engine by the version the browser itself reports.
     expect(window.engineVersion).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
@@ -132,7 +167,7 @@ describe.skipIf(CHROMIUM_MISSING)('app window', () => {
       { kind: 'external', target: 'https://example.org/popup' },
       { kind: 'external', target: 'https://example.net/tab' },
     ]);
-    const session = await context.browser()!.newBrowserCDPSession();
+    const session = await observer.newBrowserCDPSession();
     const pageTargets = async () =>
       ((await session.send('Target.getTargets')) as { targetInfos: { type: string }[] }).targetInfos.filter((target) => target.type === 'page').length;
     await expect.poll(pageTargets).toBe(1);
@@ -147,7 +182,7 @@ describe.skipIf(CHROMIUM_MISSING)('app window', () => {
       await page.evaluate(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(href)}; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()`);
     }
     await page.evaluate(`window.open('file:///etc/hostname')`);
-    const session = await context.browser()!.newBrowserCDPSession();
+    const session = await observer.newBrowserCDPSession();
     const pageTargets = async () =>
       ((await session.send('Target.getTargets')) as { targetInfos: { type: string }[] }).targetInfos.filter((target) => target.type === 'page').length;
     await expect.poll(pageTargets).toBe(1);

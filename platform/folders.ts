@@ -87,8 +87,9 @@ function homeOf(env: NodeJS.ProcessEnv): string {
 const moduleDir = dirname(fileURLToPath(import.meta.url));
 
 /**
- * The application folder. This module sits in `<app>/platform/` when run from source and in
- * `<app>/dist/platform/` when built, so the application folder is found from its own location.
+ * The application folder. This module sits in `<app>/platform/` when run from source, and the built
+ * main process bundles it into `<app>/dist/desktop/`: either way one folder below the application
+ * folder, or below its `dist`, so the application folder is found from its own location.
  */
 export function getAppDir(): string {
   const parent = dirname(moduleDir);

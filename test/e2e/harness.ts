@@ -25,8 +25,16 @@ export interface MainProcess {
   stop(): Promise<number | null>;
 }
 
-export function spawnMainProcess(env: NodeJS.ProcessEnv, args: string[] = ['--no-window']): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(REPOSITORY_ROOT, 'desktop', 'main.ts'), ...args], {
+/** The built main process that `npm start` runs, made by `npm run build`. */
+export const BUILT_MAIN = join(REPOSITORY_ROOT, 'dist', 'desktop', 'main.js');
+
+/**
+ * The main process from source, or the built one: when asked, or for every test with
+ * `ZEMPRA_E2E_BUILT=1` (build it first with `npm run build`).
+ */
+export function spawnMainProcess(env: NodeJS.ProcessEnv, args: string[] = ['--no-window'], built = process.env.ZEMPRA_E2E_BUILT === '1'): ChildProcess {
+  const entry = built ? [BUILT_MAIN] : ['--import', 'tsx', join(REPOSITORY_ROOT, 'desktop', 'main.ts')];
+  return spawn(process.execPath, [...entry, ...args], {
     cwd: REPOSITORY_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

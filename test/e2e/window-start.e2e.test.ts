@@ -1,7 +1,8 @@
-// The real main process started with its window, as a user starts it: Chromium (run headless by a
-// small wrapper that also opens a DevTools port for the test to watch through) launched on the
+// The built main process started with its window, as `npm start` starts it: Chromium (run headless by
+// a small wrapper that also opens a DevTools port for the test to watch through) launched on the
 // opening page, entered once the ready steps are done, and gone again after the quit.
 
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WINDOW_PROFILE_FOLDER } from '../../desktop/app-window.js';
 import { parseReadyLine } from '../../desktop/ready-line.js';
-import { buildPageOnce, CHROMIUM_MISSING, exitOf, findTestChromium, mainProcessEnv, spawnMainProcess } from './harness.js';
+import { buildPageOnce, CHROMIUM_MISSING, exitOf, findTestChromium, mainProcessEnv, REPOSITORY_ROOT, spawnMainProcess } from './harness.js';
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -50,7 +51,12 @@ describe.skipIf(CHROMIUM_MISSING)('main process with its window', () => {
     writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findTestChromium())} --headless --remote-debugging-port=${port} "$@"\n`);
     chmodSync(wrapper, 0o755);
     const env = { ...mainProcessEnv(home, await buildPageOnce()), ZEMPRA_CHROMIUM: wrapper, DISPLAY: ':99' };
-    const child = spawnMainProcess(env, []);
+    // The build is skipped when nothing changed since the last one. It must not inherit the runner's
+    // NODE_ENV "test", or the page it leaves for `npm start` would carry the framework's development build.
+    const { NODE_ENV: _runnerMode, ...buildEnv } = process.env;
+    const build = spawnSync(process.execPath, [join(REPOSITORY_ROOT, 'scripts', 'build.mjs')], { cwd: REPOSITORY_ROOT, env: buildEnv, encoding: 'utf8' });
+    expect(build.status, build.stderr).toBe(0);
+    const child = spawnMainProcess(env, [], true);
     let stderr = '';
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     const ready = new Promise<string>((resolve) => {
@@ -80,5 +86,5 @@ describe.skipIf(CHROMIUM_MISSING)('main process with its window', () => {
       expect(await exitOf(child), stderr).toBe(0);
     }
     await expect.poll(() => processesUsing(profileDir)).toEqual([]);
-  });
+  }, 120_000);
 });

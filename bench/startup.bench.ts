@@ -8,14 +8,13 @@
 // this process). Tracing costs start-up time of its own, so those are extra starts, reported apart.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { parseReadyLine } from '../desktop/ready-line.js';
 import { OPENING_PATH } from '../shared/bridge.js';
-import { CHROMIUM_MISSING, findTestChromium, mainProcessEnv, REPOSITORY_ROOT } from '../test/support/page-browser.js';
+import { CHROMIUM_MISSING, findTestChromium, freeLoopbackPort, mainProcessEnv, REPOSITORY_ROOT } from '../test/support/page-browser.js';
 
 const RUNS = 5;
 const TARGET_MS = 1000;
@@ -30,14 +29,6 @@ interface Phases {
 
 const epochNow = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const monotonicMs = () => Number(process.hrtime.bigint() / 1000n) / 1000;
 
@@ -89,7 +80,7 @@ async function paintOf(page: Page): Promise<number | null> {
 }
 
 async function measure(home: string, wrapperFolder: string, traced = false): Promise<Phases> {
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const traceFile = traced ? join(wrapperFolder, `trace-${port}.json`) : null;
   const env: NodeJS.ProcessEnv = {
     ...mainProcessEnv(home, join(REPOSITORY_ROOT, 'dist', 'renderer')),

@@ -10,7 +10,7 @@ import { expect, type TestContext } from 'vitest';
 import { parseReadyLine, type ReadyInfo } from '../../desktop/ready-line.js';
 import { mainProcessEnv, REPOSITORY_ROOT } from '../support/page-browser.js';
 
-export { buildPageOnce, CHROMIUM_MISSING, findTestChromium, isRoot, launchTestBrowser, mainProcessEnv, REPOSITORY_ROOT } from '../support/page-browser.js';
+export { buildPageOnce, CHROMIUM_MISSING, findTestChromium, freeLoopbackPort, isRoot, launchTestBrowser, mainProcessEnv, REPOSITORY_ROOT } from '../support/page-browser.js';
 
 export interface MainProcess {
   child: ChildProcess;

@@ -4,7 +4,6 @@
 // which a small wrapper adds to the command line the window host uses.
 
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -17,7 +16,7 @@ import { runProgram } from '../../platform/process.js';
 import type { TransportServer } from '../../platform/transport/index.js';
 import { OPENING_PATH } from '../../shared/bridge.js';
 import { startAppWindow, type AppWindow, type StartingWindow } from '../../platform/window-host.js';
-import { buildPageOnce, CHROMIUM_MISSING, findTestChromium, isRoot } from './harness.js';
+import { buildPageOnce, CHROMIUM_MISSING, findTestChromium, freeLoopbackPort, isRoot } from './harness.js';
 
 /** Process ids of every descendant of this process, from /proc. */
 function descendants(): number[] {
@@ -43,14 +42,6 @@ function descendants(): number[] {
     }
   }
   return found;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 async function connectWhenUp(port: number): Promise<Browser> {
@@ -90,7 +81,7 @@ describe.skipIf(CHROMIUM_MISSING)('app window', () => {
     registerChannel('tasks:list', () => []);
     server = await startAppServer({ preferredPort: 0, pageDir: await buildPageOnce() });
     opener = createFakeOpener();
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const wrapper = join(base, 'chromium');
     writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findTestChromium())} --remote-debugging-port=${port} "$@"\n`);
     chmodSync(wrapper, 0o755);

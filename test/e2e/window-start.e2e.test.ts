@@ -4,7 +4,6 @@
 
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,15 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WINDOW_PROFILE_FOLDER } from '../../desktop/app-window.js';
 import { parseReadyLine } from '../../desktop/ready-line.js';
-import { buildPageOnce, CHROMIUM_MISSING, exitOf, findTestChromium, mainProcessEnv, REPOSITORY_ROOT, spawnMainProcess } from './harness.js';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
+import { buildPageOnce, CHROMIUM_MISSING, exitOf, findTestChromium, freeLoopbackPort, mainProcessEnv, REPOSITORY_ROOT, spawnMainProcess } from './harness.js';
 
 /** Process ids whose command line names the profile folder (Chromium and its helpers). */
 function processesUsing(profileDir: string): number[] {
@@ -46,7 +37,7 @@ describe.skipIf(CHROMIUM_MISSING)('main process with its window', () => {
   });
 
   it('shows the app page, whose bridge reaches the channels, and leaves no browser behind after the quit', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const wrapper = join(home, 'chromium');
     writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findTestChromium())} --headless --remote-debugging-port=${port} "$@"\n`);
     chmodSync(wrapper, 0o755);

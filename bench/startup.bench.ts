@@ -129,15 +129,15 @@ async function appPaint(browser: Browser, ready: Promise<number>, spawnedAt: num
   }
 }
 
+const medianOf = (values: number[]) => [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
+
 function summary(label: string, values: number[], missing = 'not caught'): string {
   if (values.length === 0) return `${label.padEnd(30)} ${missing}`;
-  const sorted = [...values].sort((left, right) => left - right);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
+  const median = medianOf(values);
+  const worst = Math.max(...values);
   const caught = values.length < RUNS ? `  (caught in ${values.length} of ${RUNS})` : '';
-  return `${label.padEnd(30)} median ${median.toFixed(0).padStart(5)} ms  worst ${sorted.at(-1)!.toFixed(0).padStart(5)} ms${caught}`;
+  return `${label.padEnd(30)} median ${median.toFixed(0).padStart(5)} ms  worst ${worst.toFixed(0).padStart(5)} ms${caught}`;
 }
-
-const medianOf = (values: number[]) => [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
 
 function report(kind: string, runs: Phases[], traced: Phases[]): number {
   console.log(`${kind} (${runs.length} runs, from spawn):`);
